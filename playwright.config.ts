@@ -1,0 +1,19 @@
+// Browser tests in the system's Chromium; no browser is downloaded.
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './scripts/find_chromium.mjs';
+
+export default defineConfig({
+  testMatch: '**/*.e2e.ts',
+  testIgnore: ['**/node_modules/**', 'dist/**'],
+  timeout: 60000,
+  fullyParallel: true,
+  workers: 4,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  globalSetup: './e2e/global_setup.ts',
+  use: {
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    },
+  },
+});

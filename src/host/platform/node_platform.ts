@@ -1,0 +1,67 @@
+// Assembles the Node adapters of every platform facility; used by the host and by Node tests.
+
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform } from '../../platform/registry';
+import { createNodePreferences } from './node_preferences';
+import { createNodeDirectories } from './node_directories';
+import { createNodeFiles } from './node_files';
+import { createNodeDevice } from './node_device';
+import { createNodeNetwork } from './node_network';
+import { createNodeHttpClient } from './node_http_client';
+import { createNodeResolver } from './node_resolver';
+import { createNodeDatagram } from './node_datagram';
+import { createNodeShares, type NodeShareReceiver } from './node_shares';
+import { createNodeMediaServer } from './node_media_server';
+import { createNodeAds } from './node_ads';
+
+export interface NodePlatformOptions {
+  /** The data directory: documents, settings.json, the window profile. */
+  dataDir: string;
+  /** The cache directory; defaults to the per-user cache folder for singora. */
+  cacheDir?: string;
+  /** The network interface whose addresses mirroring uses (--interface). */
+  interfaceName?: string;
+  /** How often the connectivity watcher looks at the interfaces, in milliseconds. */
+  networkPollMs?: number;
+  /** 'test' shows labelled test creatives, 'none' shows no ads. */
+  ads?: 'test' | 'none';
+}
+
+export interface NodePlatform extends Platform {
+  shares: NodeShareReceiver;
+  /** Stops watchers and timers so that a test process can exit. */
+  dispose(): void;
+}
+
+export function defaultDataDir(): string {
+  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'singora');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'singora');
+  return join(process.env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'), 'singora');
+}
+
+export function defaultCacheDir(): string {
+  if (process.platform === 'win32') return join(process.env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'singora', 'cache');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'singora');
+  return join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'singora');
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const network = createNodeNetwork({ interfaceName: options.interfaceName, pollMs: options.networkPollMs });
+  return {
+    preferences: createNodePreferences(join(options.dataDir, 'settings.json')),
+    directories: createNodeDirectories({ dataDir: options.dataDir, cacheDir: options.cacheDir ?? defaultCacheDir() }),
+    device: createNodeDevice(),
+    network,
+    files: createNodeFiles(),
+    http: createNodeHttpClient(),
+    resolver: createNodeResolver(),
+    datagram: createNodeDatagram(),
+    shares: createNodeShares(),
+    mediaServer: createNodeMediaServer(),
+    ads: createNodeAds(options.ads ?? 'test'),
+    dispose() {
+      network.dispose();
+    },
+  };
+}

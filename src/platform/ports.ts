@@ -1,0 +1,155 @@
+// The platform facilities that app logic may use, one interface each; host and browser supply the adapters.
+
+export type Unsubscribe = () => void;
+
+/** Key-value preferences (settings.json in the data directory on the desktop). */
+export interface PreferencesPort {
+  getString(key: string): Promise<string | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export interface AppDirectoriesPort {
+  /** The application's private documents directory (the data directory). */
+  getDocumentsDirectory(): Promise<string>;
+  /** The application's temporary (cache) directory. */
+  getTemporaryDirectory(): Promise<string>;
+}
+
+export interface DeviceInfo {
+  /** The hardware name: the machine's host name on the desktop. */
+  device: string;
+}
+
+export interface DeviceInfoPort {
+  getDeviceInfo(): Promise<DeviceInfo>;
+}
+
+export interface NetworkInfoPort {
+  /** IPv4 address of the chosen interface, or undefined when it has none. */
+  getWifiIP(): Promise<string | undefined>;
+  /** IPv4 broadcast address of the chosen interface, or undefined. */
+  getWifiBroadcast(): Promise<string | undefined>;
+  /** Called at every change of the interfaces' addresses. */
+  onConnectivityChanged(listener: () => void): Unsubscribe;
+}
+
+export interface FileStat {
+  type: 'file' | 'directory' | 'other';
+  size: number;
+  /** Milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  path: string;
+  type: 'file' | 'directory' | 'other';
+}
+
+export interface FileOpsPort {
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | undefined>;
+  /** Creates an empty file; an existing file is left unchanged. */
+  createFile(path: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Appends UTF-8 text in one write. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Replaces the whole file atomically (temporary file, then rename). */
+  replaceText(path: string, text: string): Promise<void>;
+  listDirectory(path: string): Promise<DirectoryEntry[]>;
+  /** Removes a file or a directory tree; a missing path is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'HEAD';
+  url: string;
+  /** Limit on opening the connection, in milliseconds; none when absent. */
+  connectTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClientPort {
+  /** Fails with NetworkError on transport failures; any status is an answer. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface ResolverPort {
+  /** Addresses for a host name, any family; NetworkError when the name cannot be resolved. */
+  lookup(host: string): Promise<string[]>;
+}
+
+export interface DatagramBindOptions {
+  address: string;
+  port: number;
+  reuseAddress: boolean;
+  multicastTtl?: number;
+}
+
+export interface Datagram {
+  data: Uint8Array;
+  address: string;
+  port: number;
+}
+
+export interface DatagramSocket {
+  setBroadcast(on: boolean): void;
+  send(data: Uint8Array, address: string, port: number): void;
+  onMessage(listener: (datagram: Datagram) => void): Unsubscribe;
+  close(): void;
+}
+
+export interface DatagramPort {
+  bind(options: DatagramBindOptions): Promise<DatagramSocket>;
+}
+
+export type ShareKind = 'image' | 'video' | 'text' | 'file' | 'url';
+
+export interface SharedItem {
+  /** The file path, or for the text kind the shared text itself. */
+  path: string;
+  kind: ShareKind;
+}
+
+export interface ShareReceiverPort {
+  /** The share that launched the program; an empty list when there was none. Asked once. */
+  getInitialShare(): Promise<SharedItem[]>;
+  /** Shares that arrive while the program runs. */
+  onShare(listener: (items: SharedItem[]) => void): Unsubscribe;
+}
+
+/** What app logic needs of the local media server. */
+export interface MediaServerPort {
+  getIndexPage(): Promise<string>;
+  getCurrentIp(force?: boolean): Promise<string | undefined>;
+}
+
+export interface BannerAdHandle {
+  dispose(): void;
+}
+
+export interface InterstitialAdHandle {
+  show(callbacks: { onShown(): void; onDismissed(): void; onFailedToShow(error: Error): void }): void;
+  dispose(): void;
+}
+
+export interface AdsSdkPort {
+  initialize(): Promise<void>;
+  loadBanner(options: {
+    adUnitId: string;
+    width: number;
+    height: number;
+    onLoaded(): void;
+    onFailed(error: Error): void;
+  }): BannerAdHandle;
+  loadInterstitial(adUnitId: string): Promise<InterstitialAdHandle>;
+}
