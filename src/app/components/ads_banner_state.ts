@@ -1,0 +1,84 @@
+// The logic of one banner strip: request the banner once, note when it loaded, release it when the strip goes.
+
+import type { AdsSdkPort, BannerAdHandle, Unsubscribe } from '../../platform/ports';
+import { platform } from '../../platform/registry';
+import { adConfig } from '../services/ads/ad_config';
+
+export const BANNER_WIDTH = 320;
+export const BANNER_HEIGHT = 50;
+
+export interface AdsBannerStateOptions {
+  sdk?: () => AdsSdkPort;
+  adUnitId?: () => string;
+}
+
+export class AdsBannerState {
+  _bannerAd: BannerAdHandle | undefined;
+  _isBannerLoaded = false;
+
+  private _disposed = false;
+  private _requested = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _sdk: () => AdsSdkPort;
+  private readonly _adUnitId: () => string;
+
+  constructor(options: AdsBannerStateOptions = {}) {
+    this._sdk = options.sdk ?? (() => platform().ads);
+    this._adUnitId = options.adUnitId ?? (() => adConfig().bannerAdUnitId);
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _redraw(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Requests the strip's one banner; later calls do nothing, and a failed banner is not retried. */
+  _loadBannerAd(): void {
+    if (this._requested || this._disposed) return;
+    this._requested = true;
+    let failed = false;
+    const onFailed = () => {
+      failed = true;
+      if (this._disposed) return;
+      this._isBannerLoaded = false;
+      this._bannerAd?.dispose();
+      this._bannerAd = undefined;
+      this._redraw();
+    };
+    try {
+      const ad = this._sdk().loadBanner({
+        adUnitId: this._adUnitId(),
+        width: BANNER_WIDTH,
+        height: BANNER_HEIGHT,
+        onLoaded: () => {
+          if (this._disposed || failed) return;
+          this._isBannerLoaded = true;
+          this._redraw();
+        },
+        onFailed,
+      });
+      // An adapter may fail before it has even handed back its handle.
+      if (failed) ad.dispose();
+      else this._bannerAd = ad;
+    } catch {
+      // Without an ads facility the strip simply stays empty.
+      onFailed();
+    }
+  }
+
+  /** The strip is gone: release its banner. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._bannerAd?.dispose();
+    this._bannerAd = undefined;
+    this._isBannerLoaded = false;
+    this._listeners.clear();
+  }
+}
