@@ -1,0 +1,57 @@
+// The look of the application frame: brand colour, light colour scheme, font stack and theme timing, as plain values.
+
+/** The brand colour of app bars, highlighted rows and control icons. */
+export const primaryColor = '#0160C7';
+
+/** The light colour scheme of buttons, switches, dialogs and surfaces. */
+export const colorScheme = Object.freeze({
+  primary: '#0163CB',
+  onPrimary: '#FFFFFF',
+  secondary: '#03DAC6',
+  onSecondary: '#000000',
+  error: '#B00020',
+  onError: '#FFFFFF',
+  background: '#FFFFFF',
+  onBackground: '#000000',
+  surface: '#FFFFFF',
+  onSurface: '#000000',
+});
+
+/** Background of the plain notice and of the warning notice; both carry white text. */
+export const noticeColors = Object.freeze({ plain: '#000000', warning: '#FFC107', text: '#FFFFFF' });
+
+/** How long a change of theme takes to fade in. */
+export const themeAnimationMs = 200;
+
+// Latin text keeps the system's UI font; Khmer glyphs fall through to the bundled Noto Sans Khmer,
+// which therefore has to come before the generic family.
+export const fontFamily = ['Roboto', '"Helvetica Neue"', 'Helvetica', 'Arial', '"Noto Sans Khmer"', 'sans-serif'].join(', ');
+
+/** Options for Material UI's createTheme; kept free of the library so logic files may read the colours. */
+export const themeOptions = {
+  palette: {
+    mode: 'light' as const,
+    primary: { main: colorScheme.primary, contrastText: colorScheme.onPrimary },
+    secondary: { main: colorScheme.secondary, contrastText: colorScheme.onSecondary },
+    error: { main: colorScheme.error, contrastText: colorScheme.onError },
+    background: { default: colorScheme.background, paper: colorScheme.surface },
+    text: { primary: colorScheme.onSurface },
+  },
+  typography: { fontFamily },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: {
+          color: colorScheme.onBackground,
+          backgroundColor: colorScheme.background,
+          transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms`,
+        },
+      },
+    },
+    MuiAppBar: {
+      styleOverrides: {
+        colorPrimary: { backgroundColor: primaryColor, color: '#FFFFFF' },
+      },
+    },
+  },
+};
