@@ -1,0 +1,133 @@
+// Decides which request targets the media server may answer from the file system, and which real file each one means.
+
+import { realpathSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import { onPlatformReset, platform } from '../../platform/registry';
+
+/** A file the server may send: the path the client asked for and the real file behind it. */
+export interface ServedFile {
+  /** The percent-decoded target; its extension names the content type. */
+  path: string;
+  /** The same file with every symbolic link resolved; this is what gets opened. */
+  realPath: string;
+}
+
+// Pseudo-file systems whose entries look like files but are windows into the kernel and devices.
+const FORBIDDEN_TREES = ['/proc', '/sys', '/dev'];
+
+// The sync folder is read from the settings file, which is too slow to read for every chunk of a
+// playing video, so it is kept for a short while. A change that allows a file is still noticed at
+// once: a target that would be refused is checked again against a freshly read folder.
+const ROOT_TTL_MS = 1000;
+
+interface RootState {
+  /** The real path of the sync folder, or undefined when none is set or it does not exist. */
+  real: string | undefined;
+  readAt: number;
+}
+
+let root: RootState | undefined;
+let rootReading: Promise<RootState> | undefined;
+const sharedFiles = new Set<string>();
+
+onPlatformReset(() => {
+  root = undefined;
+  rootReading = undefined;
+  sharedFiles.clear();
+});
+
+function realPathOf(path: string): string | undefined {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function readRoot(): Promise<RootState> {
+  if (rootReading) return rootReading;
+  const reading = (async (): Promise<RootState> => {
+    let value: string | undefined;
+    try {
+      value = await platform().preferences.getString('rootPath');
+    } catch {
+      value = undefined;
+    }
+    const state: RootState = { real: value ? realPathOf(value) : undefined, readAt: Date.now() };
+    root = state;
+    return state;
+  })();
+  rootReading = reading;
+  const clear = (): void => {
+    if (rootReading === reading) rootReading = undefined;
+  };
+  reading.then(clear, clear);
+  return reading;
+}
+
+async function currentRoot(): Promise<RootState> {
+  if (root && Date.now() - root.readAt < ROOT_TTL_MS) return root;
+  return readRoot();
+}
+
+/**
+ * Lets the server send a file that was shared or opened into the program although it lies
+ * outside the sync folder. The real path is kept, so a link swapped later cannot widen it.
+ */
+export function allowSharedFile(path: string): void {
+  const real = realPathOf(resolve(path));
+  if (real !== undefined) sharedFiles.add(real);
+}
+
+/**
+ * Turns a request target into an absolute path, or undefined when it must never reach the file
+ * system: a broken percent-escape, a NUL byte, a relative path or a ".." segment.
+ */
+export function decodeTargetPath(target: string): string | undefined {
+  let path: string;
+  try {
+    // decodeURIComponent leaves "+" alone, which is what a file name with a plus sign needs.
+    path = decodeURIComponent(target);
+  } catch {
+    return undefined;
+  }
+  if (!path.startsWith('/') || path.includes('\0')) return undefined;
+  if (path.split('/').includes('..')) return undefined;
+  return path;
+}
+
+function isUnder(real: string, folder: string): boolean {
+  if (real === folder) return false;
+  const prefix = folder.endsWith(sep) ? folder : folder + sep;
+  return real.startsWith(prefix);
+}
+
+function inForbiddenTree(real: string): boolean {
+  return FORBIDDEN_TREES.some((tree) => real === tree || real.startsWith(tree + '/'));
+}
+
+function isAllowed(real: string, state: RootState): boolean {
+  return sharedFiles.has(real) || (state.real !== undefined && isUnder(real, state.real));
+}
+
+/**
+ * The file a target may be answered with, or undefined for every target that must get 404.
+ * Only regular files under the sync folder, or files shared into the program, qualify.
+ */
+export async function resolveServedFile(target: string): Promise<ServedFile | undefined> {
+  const path = decodeTargetPath(target);
+  if (path === undefined) return undefined;
+  const realPath = realPathOf(path);
+  if (realPath === undefined || inForbiddenTree(realPath)) return undefined;
+  let state = await currentRoot();
+  if (!isAllowed(realPath, state)) {
+    state = await readRoot();
+    if (!isAllowed(realPath, state)) return undefined;
+  }
+  try {
+    if (!statSync(realPath).isFile()) return undefined;
+  } catch {
+    return undefined;
+  }
+  return { path, realPath };
+}
