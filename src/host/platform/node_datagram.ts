@@ -126,6 +126,10 @@ function wrap(socket: Socket): NodeDatagramSocket {
 export function createNodeDatagram(): NodeDatagramPort {
   return {
     async bind(options) {
+      // node:dgram cuts an out-of-range port down to 16 bits and binds some other port without a word.
+      if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
+        throw new NetworkError('ERR_SOCKET_BAD_PORT', `cannot bind port ${options.port}: not a port number`);
+      }
       let socket: Socket;
       try {
         socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
