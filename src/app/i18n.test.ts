@@ -1,0 +1,48 @@
+// Which locale a saved choice or a system language tag leads to.
+
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { resolveLocale, supportedLocales } from './i18n';
+
+describe('resolveLocale', () => {
+  it.each([
+    ['km', 'km'],
+    ['km-KH', 'km'],
+    ['KM_kh', 'km'],
+    ['en', 'en'],
+    ['en-GB', 'en'],
+    ['fr-FR', 'en'],
+    ['th', 'en'],
+    ['kmr', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ])('%s -> %s', (tag, locale) => {
+    expect(resolveLocale(tag)).toBe(locale);
+  });
+});
+
+// Every key a screen shows.
+const screenKeys = [
+  'accessDenied', 'allowAccess', 'cache', 'cacheCleared', 'clearCache', 'confirmExitApp', 'confirmGetVideoMirror',
+  'exitApp', 'getVideoMirror', 'language', 'local', 'nextVideo', 'no', 'noInternetAccess', 'notSet', 'pickVideo',
+  'playerNotAvailable', 'playing', 'recentVideo', 'retry', 'search', 'setSyncFolder', 'setting', 'singSongFromYoutube',
+  'syncFolder', 'syncFolderNotSetHint', 'typeNotSupported', 'urlNotAccessible', 'video', 'videoMirror',
+  'videoMirrorHint', 'waitingMirror', 'waitingMirrorHint', 'yes',
+] as const;
+
+describe('translation assets', () => {
+  it('exist for every locale with the same keys, and keep the device placeholder', async () => {
+    const assets = await Promise.all(
+      supportedLocales.map(async (code) => JSON.parse(await readFile(new URL(`../../assets/translations/${code}.json`, import.meta.url), 'utf8')) as Record<string, string>),
+    );
+    const [en, km] = assets;
+    expect(Object.keys(en).sort()).toEqual([...screenKeys].sort());
+    expect(Object.keys(km).sort()).toEqual([...screenKeys].sort());
+    for (const asset of assets) {
+      expect(asset.confirmGetVideoMirror).toContain('{device}');
+      for (const text of Object.values(asset)) expect(text.trim()).not.toBe('');
+    }
+    // Khmer texts are Khmer, not copies of the English ones.
+    for (const key of screenKeys) expect(km[key], key).toMatch(/[\u1780-\u17FF]/);
+  });
+});
