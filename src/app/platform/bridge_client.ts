@@ -1,0 +1,177 @@
+// The browser end of the bridge: one WebSocket to the host, requests matched to their answers, and event listeners.
+
+import {
+  type BridgeAnswer,
+  type BridgeErrorBody,
+  type BridgeEventName,
+  type BridgeEvents,
+  type BridgeMethodName,
+  type BridgeParams,
+  type BridgeResult,
+} from '../../platform/bridge_methods';
+import { FormatError, NetworkError, PlatformError, SingoraError } from '../../platform/errors';
+import type { Unsubscribe } from '../../platform/ports';
+
+/** The part of a WebSocket the client uses; the browser's WebSocket and the `ws` package both fit. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+const OPEN = 1;
+
+type ParamsArg<M extends BridgeMethodName> = Record<string, never> extends BridgeParams<M>
+  ? [params?: BridgeParams<M>]
+  : [params: BridgeParams<M>];
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Rebuilds the host's error as the same kind here, with the host's code. */
+export function errorFromHost(body: BridgeErrorBody): SingoraError {
+  const code = typeof body.code === 'string' ? body.code : 'host_error';
+  const message = typeof body.message === 'string' ? body.message : 'the host reported an error';
+  switch (body.name) {
+    case 'NetworkError':
+      return new NetworkError(code, message);
+    case 'FormatError':
+      return new FormatError(code, message);
+    case 'PlatformError':
+      return new PlatformError(code, message);
+    default:
+      return new SingoraError(code, message);
+  }
+}
+
+export class BridgeClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly closeListeners = new Set<() => void>();
+  private closed = false;
+
+  private constructor(private readonly socket: BridgeSocket) {
+    socket.addEventListener('message', (event) => this.onMessage(event.data));
+    socket.addEventListener('close', () => this.onClosed());
+  }
+
+  /** Wraps a socket and resolves once it is open; fails with NetworkError when it cannot be opened. */
+  static open(socket: BridgeSocket): Promise<BridgeClient> {
+    return new Promise((resolve, reject) => {
+      if (socket.readyState === OPEN) {
+        resolve(new BridgeClient(socket));
+        return;
+      }
+      let settled = false;
+      socket.addEventListener('open', () => {
+        if (settled) return;
+        settled = true;
+        resolve(new BridgeClient(socket));
+      });
+      const fail = () => {
+        if (settled) return;
+        settled = true;
+        reject(new NetworkError('bridge_unavailable', 'cannot connect to the Singora host'));
+      };
+      socket.addEventListener('error', fail);
+      socket.addEventListener('close', fail);
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && this.socket.readyState === OPEN;
+  }
+
+  call<M extends BridgeMethodName>(method: M, ...[params]: ParamsArg<M>): Promise<BridgeResult<M>> {
+    if (!this.isOpen) return Promise.reject(new NetworkError('bridge_closed', 'the connection to the host is closed'));
+    const id = this.nextId++;
+    return new Promise<BridgeResult<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        this.socket.send(JSON.stringify({ id, method, params: params ?? {} }));
+      } catch (error) {
+        this.pending.delete(id);
+        reject(new NetworkError('bridge_closed', 'the connection to the host is closed', { cause: error }));
+      }
+    });
+  }
+
+  on<E extends BridgeEventName>(event: E, listener: (data: BridgeEvents[E]) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as (data: unknown) => void;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** Called once when the connection to the host ends. */
+  onClose(listener: () => void): Unsubscribe {
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.socket.close();
+    this.onClosed();
+  }
+
+  private onMessage(raw: unknown): void {
+    if (typeof raw !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    if ('event' in message && typeof message.event === 'string') {
+      const set = this.listeners.get(message.event);
+      if (!set) return;
+      const data = (message as { data?: unknown }).data;
+      for (const listener of [...set]) {
+        try {
+          listener(data);
+        } catch {
+          // One listener's failure must not keep the event from the others.
+        }
+      }
+      return;
+    }
+    const answer = message as BridgeAnswer;
+    if (typeof answer.id !== 'number') return;
+    const pending = this.pending.get(answer.id);
+    if (!pending) return;
+    this.pending.delete(answer.id);
+    if ('error' in answer && answer.error) pending.reject(errorFromHost(answer.error));
+    else pending.resolve((answer as { result?: unknown }).result);
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const pending of this.pending.values()) {
+      pending.reject(new NetworkError('bridge_closed', 'the connection to the host closed'));
+    }
+    this.pending.clear();
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+  }
+}
+
+/** Connects the window to the host that served it. */
+export function connectBridge(): Promise<BridgeClient> {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return BridgeClient.open(new WebSocket(`${scheme}//${location.host}/bridge`));
+}

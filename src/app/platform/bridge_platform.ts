@@ -1,0 +1,171 @@
+// Every platform facility of the browser, carried out by the host over the bridge (ads excepted: they live in the page).
+
+import type { AdsSdkPort, Datagram, DatagramSocket, SharedItem, Unsubscribe } from '../../platform/ports';
+import type { Platform } from '../../platform/registry';
+import type { BridgeEvents } from '../../platform/bridge_methods';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import type { BridgeClient } from './bridge_client';
+
+export { connectBridge, BridgeClient } from './bridge_client';
+
+export interface BridgePlatformOptions {
+  ads: AdsSdkPort;
+}
+
+/**
+ * A listener set whose first member subscribes on the host and whose last one unsubscribes,
+ * so the host only pushes what somebody here listens to.
+ */
+function hostSubscription<T>(
+  client: BridgeClient,
+  subscribe: () => Promise<void>,
+  unsubscribe: () => Promise<void>,
+): { add(listener: (value: T) => void): Unsubscribe; emit(value: T): void } {
+  const listeners = new Set<(value: T) => void>();
+  return {
+    add(listener) {
+      listeners.add(listener);
+      if (listeners.size === 1) subscribe().catch(() => undefined);
+      return () => {
+        if (!listeners.delete(listener) || listeners.size > 0) return;
+        if (client.isOpen) unsubscribe().catch(() => undefined);
+      };
+    },
+    emit(value) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(value);
+        } catch {
+          // one listener's failure stays its own
+        }
+      }
+    },
+  };
+}
+
+export function createBridgePlatform(client: BridgeClient, options: BridgePlatformOptions): Platform {
+  const connectivity = hostSubscription<void>(
+    client,
+    () => client.call('network.subscribe'),
+    () => client.call('network.unsubscribe'),
+  );
+  client.on('network.changed', () => connectivity.emit());
+
+  const shares = hostSubscription<SharedItem[]>(
+    client,
+    () => client.call('shares.subscribe'),
+    () => client.call('shares.unsubscribe'),
+  );
+  client.on('shares.received', (items) => shares.emit(items));
+
+  // Datagrams of every socket arrive as one event; each socket takes its own.
+  const datagramRoutes = new Map<number, (message: BridgeEvents['datagram.message']) => void>();
+  client.on('datagram.message', (message) => datagramRoutes.get(message.socketId)?.(message));
+
+  return {
+    preferences: {
+      getString: (key) => client.call('preferences.getString', { key }),
+      getBool: (key) => client.call('preferences.getBool', { key }),
+      setString: (key, value) => client.call('preferences.setString', { key, value }),
+      setBool: (key, value) => client.call('preferences.setBool', { key, value }),
+      remove: (key) => client.call('preferences.remove', { key }),
+    },
+    directories: {
+      getDocumentsDirectory: () => client.call('directories.getDocumentsDirectory'),
+      getTemporaryDirectory: () => client.call('directories.getTemporaryDirectory'),
+    },
+    device: {
+      getDeviceInfo: () => client.call('device.getDeviceInfo'),
+    },
+    network: {
+      getWifiIP: () => client.call('network.getWifiIP'),
+      getWifiBroadcast: () => client.call('network.getWifiBroadcast'),
+      onConnectivityChanged: (listener) => connectivity.add(listener),
+    },
+    files: {
+      exists: (path) => client.call('files.exists', { path }),
+      stat: (path) => client.call('files.stat', { path }),
+      createFile: (path) => client.call('files.createFile', { path }),
+      readBytes: async (path) => base64ToBytes(await client.call('files.readBytes', { path })),
+      appendText: (path, text) => client.call('files.appendText', { path, text }),
+      replaceText: (path, text) => client.call('files.replaceText', { path, text }),
+      listDirectory: (path) => client.call('files.listDirectory', { path }),
+      remove: (path) => client.call('files.remove', { path }),
+    },
+    http: {
+      request: async (request) => {
+        const answer = await client.call('http.request', {
+          method: request.method,
+          url: request.url,
+          ...(request.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: request.connectTimeoutMs }),
+        });
+        return { status: answer.status, headers: answer.headers, body: base64ToBytes(answer.body) };
+      },
+    },
+    resolver: {
+      lookup: (host) => client.call('resolver.lookup', { host }),
+    },
+    datagram: {
+      bind: async (bindOptions) => {
+        const { socketId } = await client.call('datagram.bind', {
+          address: bindOptions.address,
+          port: bindOptions.port,
+          reuseAddress: bindOptions.reuseAddress,
+          ...(bindOptions.multicastTtl === undefined ? {} : { multicastTtl: bindOptions.multicastTtl }),
+        });
+        return bridgeDatagramSocket(client, socketId, datagramRoutes);
+      },
+    },
+    shares: {
+      getInitialShare: () => client.call('shares.getInitialShare'),
+      onShare: (listener) => shares.add(listener),
+    },
+    mediaServer: {
+      getIndexPage: () => client.call('mediaServer.getIndexPage'),
+      getCurrentIp: (force) => client.call('mediaServer.getCurrentIp', force === undefined ? {} : { force }),
+    },
+    ads: options.ads,
+  };
+}
+
+function bridgeDatagramSocket(
+  client: BridgeClient,
+  socketId: number,
+  routes: Map<number, (message: BridgeEvents['datagram.message']) => void>,
+): DatagramSocket {
+  const listeners = new Set<(datagram: Datagram) => void>();
+  let closed = false;
+  routes.set(socketId, (message) => {
+    const datagram: Datagram = { data: base64ToBytes(message.data), address: message.address, port: message.port };
+    for (const listener of [...listeners]) {
+      try {
+        listener(datagram);
+      } catch {
+        // one listener's failure stays its own
+      }
+    }
+  });
+  return {
+    // The port's socket calls do not wait, as a datagram socket's do not; the host carries them out in order.
+    setBroadcast(on) {
+      if (!closed) client.call('datagram.setBroadcast', { socketId, on }).catch(() => undefined);
+    },
+    send(data, address, port) {
+      // A datagram the host cannot send is lost without notice, as on a real socket.
+      if (!closed) client.call('datagram.send', { socketId, data: bytesToBase64(data), address, port }).catch(() => undefined);
+    },
+    onMessage(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      routes.delete(socketId);
+      listeners.clear();
+      if (client.isOpen) client.call('datagram.close', { socketId }).catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// The command line of the host: `singora [start] ...` and `singora open ...`, turned into a checked command.
+
+import { parseArgs } from 'node:util';
+import { SingoraError } from '../platform/errors';
+import { DEFAULT_APP_PORT } from './app_server';
+
+export const USAGE = [
+  'usage: singora [start] [--no-open] [--port N] [--data-dir DIR] [--interface NAME] [file or link...]',
+  '       singora open [--data-dir DIR] <file or link>...',
+].join('\n');
+
+export interface StartCommand {
+  command: 'start';
+  /** Open the app window (false with --no-open). */
+  open: boolean;
+  /** The app server's port; 0 means any free port. */
+  port: number;
+  dataDir?: string;
+  interfaceName?: string;
+  /** Files and links to queue at start: the launching share. */
+  items: string[];
+}
+
+export interface OpenCommand {
+  command: 'open';
+  dataDir?: string;
+  items: string[];
+}
+
+export interface HelpCommand {
+  command: 'help';
+}
+
+export type CliCommand = StartCommand | OpenCommand | HelpCommand;
+
+/** A command line that cannot be run as typed; the program exits with code 2. */
+export class UsageError extends SingoraError {
+  constructor(message: string) {
+    super('usage', message);
+  }
+}
+
+const OPTIONS = {
+  'no-open': { type: 'boolean' },
+  port: { type: 'string' },
+  'data-dir': { type: 'string' },
+  interface: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+const START_ONLY = ['no-open', 'port', 'interface'] as const;
+
+export function parseCommandLine(argv: readonly string[]): CliCommand {
+  // The command word counts only in first place, so that a song file called "open" can still be queued.
+  let command: 'start' | 'open' = 'start';
+  let rest = [...argv];
+  if (rest[0] === 'start' || rest[0] === 'open') {
+    command = rest[0];
+    rest = rest.slice(1);
+  }
+
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>;
+  try {
+    parsed = parseArgs({ args: rest, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(describeParseError(error));
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { command: 'help' };
+
+  const dataDir = nonEmptyValue('--data-dir', values['data-dir']);
+
+  if (command === 'open') {
+    for (const name of START_ONLY) {
+      if (values[name] !== undefined) throw new UsageError(`singora open does not take --${name}`);
+    }
+    if (positionals.length === 0) throw new UsageError('singora open needs at least one file or link');
+    return { command: 'open', dataDir, items: positionals };
+  }
+
+  return {
+    command: 'start',
+    open: !values['no-open'],
+    port: values.port === undefined ? DEFAULT_APP_PORT : parsePort(values.port),
+    dataDir,
+    interfaceName: nonEmptyValue('--interface', values.interface),
+    items: positionals,
+  };
+}
+
+function nonEmptyValue(name: string, value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value.trim() === '') throw new UsageError(`${name} needs a value`);
+  return value;
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text)) throw new UsageError(`--port needs a number from 0 to 65535, not "${text}"`);
+  const port = Number(text);
+  if (port > 65535) throw new UsageError(`--port needs a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function describeParseError(error: unknown): string {
+  const code = (error as { code?: string }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  const option = /'(-[^']*)'/.exec(message)?.[1];
+  switch (code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `unknown option ${option ?? message}`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      // parseArgs says this for a missing value, for a value that looks like an option, and for a switch given a value.
+      return /does not take/.test(message)
+        ? `${option?.split(/[ =]/)[0] ?? 'an option'} takes no value`
+        : `${option?.split(' ')[0] ?? 'an option'} needs a value`;
+    default:
+      return message;
+  }
+}

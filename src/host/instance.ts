@@ -1,0 +1,137 @@
+// Finding the running instance through its data directory, and handing it a share from `singora open`.
+
+import { request } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, unlinkSync } from 'node:fs';
+import { chmod, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { SingoraError } from '../platform/errors';
+import { SHARE_PATH } from './app_server';
+
+export const INSTANCE_FILE = 'instance.json';
+
+export interface InstanceRecord {
+  port: number;
+  pid: number;
+  /** Secret that a share must carry; never printed or logged. */
+  token: string;
+}
+
+export class InstanceError extends SingoraError {}
+
+const recordSchema = z.object({
+  port: z.number().int().min(1).max(65535),
+  pid: z.number().int().positive(),
+  token: z.string().min(16),
+});
+
+export function instanceFilePath(dataDir: string): string {
+  return join(dataDir, INSTANCE_FILE);
+}
+
+export function newInstanceToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export async function writeInstanceFile(dataDir: string, record: InstanceRecord): Promise<void> {
+  const target = instanceFilePath(dataDir);
+  const temporary = `${target}.${process.pid}.tmp`;
+  // Created 0600 from the start: the token must never be readable by others, not even for a moment.
+  await writeFile(temporary, JSON.stringify(record) + '\n', { mode: 0o600, flag: 'w' });
+  await chmod(temporary, 0o600);
+  await rename(temporary, target);
+}
+
+export async function readInstanceFile(dataDir: string): Promise<InstanceRecord | undefined> {
+  try {
+    return recordSchema.parse(JSON.parse(await readFile(instanceFilePath(dataDir), 'utf8')));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes the file only when it is still ours: a later instance may have taken the folder over. */
+export async function removeInstanceFile(dataDir: string, token: string): Promise<void> {
+  const current = await readInstanceFile(dataDir);
+  if (current?.token !== token) return;
+  await unlink(instanceFilePath(dataDir)).catch(() => undefined);
+}
+
+/** The same, for the last moment of a process that can no longer await. */
+export function removeInstanceFileSync(dataDir: string, token: string): void {
+  try {
+    const current = recordSchema.parse(JSON.parse(readFileSync(instanceFilePath(dataDir), 'utf8')));
+    if (current.token === token) unlinkSync(instanceFilePath(dataDir));
+  } catch {
+    // gone already, or not ours
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The running instance of this data directory, or undefined when the file is missing, broken or stale. */
+export async function findInstance(dataDir: string): Promise<InstanceRecord | undefined> {
+  const record = await readInstanceFile(dataDir);
+  if (!record || !processAlive(record.pid)) return undefined;
+  return record;
+}
+
+/**
+ * Posts a share to the instance running on this data directory.
+ * 'no_instance' when none runs (no file, its process gone, or its port refuses connections).
+ */
+export async function postShareToInstance(
+  dataDir: string,
+  args: readonly string[],
+  cwd: string,
+  timeoutMs = 10000,
+): Promise<'delivered' | 'no_instance'> {
+  const record = await findInstance(dataDir);
+  if (!record) return 'no_instance';
+  const body = JSON.stringify({ args, cwd });
+  return new Promise((resolvePromise, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: record.port,
+        path: SHARE_PATH,
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${record.token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode === 200) resolvePromise('delivered');
+          else
+            reject(
+              new InstanceError(
+                'share_refused',
+                `the program at 127.0.0.1:${record.port} refused the share (status ${res.statusCode})`,
+              ),
+            );
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new InstanceError('share_timeout', `no answer from 127.0.0.1:${record.port}`)));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED') resolvePromise('no_instance');
+      else if (error instanceof InstanceError) reject(error);
+      else reject(new InstanceError('share_failed', `cannot reach the running program: ${error.message}`, { cause: error }));
+    });
+    req.end(body);
+  });
+}

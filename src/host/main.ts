@@ -1,0 +1,137 @@
+// The host's entry: parses the command line, starts the media server, the app server and the window, and ends cleanly.
+
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { setPlatform } from '../platform/registry';
+import { SingoraError } from '../platform/errors';
+import { createNodePlatform, defaultDataDir, type NodePlatform } from './platform/node_platform';
+import { shareItemsFromArgs } from './platform/node_shares';
+import { HttpServerService } from './services/http_server.service';
+import { DEFAULT_APP_PORT, startAppServer, type AppServer } from './app_server';
+import { parseCommandLine, USAGE, UsageError, type StartCommand } from './cli';
+import {
+  newInstanceToken,
+  postShareToInstance,
+  removeInstanceFile,
+  removeInstanceFileSync,
+  writeInstanceFile,
+  findInstance,
+} from './instance';
+import { openAppWindow, type AppWindow } from './window';
+import { appConfig } from './bridge/app_config';
+
+export async function main(argv: string[]): Promise<void> {
+  let command;
+  try {
+    command = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`singora: ${error.message}\n${USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+
+  try {
+    switch (command.command) {
+      case 'help':
+        process.stdout.write(`${USAGE}\n`);
+        return;
+      case 'open': {
+        const dataDir = resolve(command.dataDir ?? defaultDataDir());
+        const outcome = await postShareToInstance(dataDir, command.items, process.cwd());
+        if (outcome === 'delivered') return;
+        // Nobody runs on this folder: become the instance, with the items as the launching share.
+        await runInstance({ command: 'start', open: true, port: DEFAULT_APP_PORT, dataDir, items: command.items });
+        return;
+      }
+      case 'start':
+        await runInstance(command);
+        return;
+    }
+  } catch (error) {
+    process.stderr.write(`singora: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+}
+
+async function runInstance(command: StartCommand): Promise<void> {
+  const dataDir = resolve(command.dataDir ?? defaultDataDir());
+  await mkdir(dataDir, { recursive: true });
+
+  // One program per data folder: a second start hands its songs to the first one instead of fighting over the files.
+  const running = await findInstance(dataDir);
+  if (running) {
+    const outcome = await postShareToInstance(dataDir, command.items, process.cwd());
+    if (outcome === 'delivered') {
+      process.stdout.write(`Singora already runs on this data folder: app: http://127.0.0.1:${running.port}/\n`);
+      return;
+    }
+  }
+
+  const nodePlatform: NodePlatform = createNodePlatform({ dataDir, interfaceName: command.interfaceName, ads: appConfig().ads });
+  setPlatform(nodePlatform);
+
+  const mediaServer = HttpServerService.instance;
+  // Not awaited: the media server binds in the background; getIndexPage below waits for it and reports a failure.
+  mediaServer.start().catch(() => undefined);
+
+  const token = newInstanceToken();
+  let appServer: AppServer | undefined;
+  let appWindow: AppWindow | undefined;
+  let shuttingDown: Promise<void> | undefined;
+
+  const shutdown = (code: number): Promise<void> => {
+    shuttingDown ??= (async () => {
+      await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close()]);
+      nodePlatform.dispose();
+      await removeInstanceFile(dataDir, token).catch(() => undefined);
+      process.exit(code);
+    })();
+    return shuttingDown;
+  };
+
+  const onSignal = () => void shutdown(0);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  process.once('SIGHUP', onSignal);
+  // Whatever way the process goes, the instance file must not point at a program that is no more.
+  process.once('exit', () => removeInstanceFileSync(dataDir, token));
+
+  try {
+    nodePlatform.shares.setInitialShare(await shareItemsFromArgs(command.items, process.cwd()));
+
+    appServer = await startAppServer({
+      port: command.port,
+      token,
+      platform: nodePlatform,
+      onExit: () => void shutdown(0),
+      onShareRequest: async (args, cwd) => {
+        nodePlatform.shares.deliver(await shareItemsFromArgs(args, cwd));
+      },
+    });
+    mediaServer.setAppOrigin(appServer.origin);
+    await writeInstanceFile(dataDir, { port: appServer.port, pid: process.pid, token });
+
+    const indexPage = await mediaServer.getIndexPage();
+    const appUrl = `${appServer.origin}/`;
+    process.stdout.write(`media server: ${indexPage}\napp: ${appUrl}\n`);
+
+    if (command.open) {
+      const howToOpen = `open ${appUrl} in a browser on this machine`;
+      appWindow = openAppWindow({
+        url: appUrl,
+        dataDir,
+        onClosed: () => void shutdown(0),
+        onFailed: (reason) => {
+          appWindow = undefined;
+          process.stderr.write(`singora: the window did not open (${reason}); ${howToOpen}\n`);
+        },
+      });
+      if (!appWindow) process.stderr.write(`singora: no Chromium found (set CHROMIUM_PATH to use another browser); ${howToOpen}\n`);
+    }
+  } catch (error) {
+    const message = error instanceof SingoraError || error instanceof Error ? error.message : String(error);
+    process.stderr.write(`singora: ${message}\n`);
+    await shutdown(1);
+  }
+}

@@ -1,0 +1,106 @@
+// The app window: the system Chromium in app mode, phone-sized and portrait, with a profile of its own under the data directory.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export interface AppWindow {
+  /** Closes the window; resolves once the browser has gone. */
+  close(): Promise<void>;
+}
+
+export interface OpenWindowOptions {
+  url: string;
+  dataDir: string;
+  /** The user closed the window: the program ends. */
+  onClosed(): void;
+  /** The browser could not show the window (it failed, for instance without a display): the program goes on. */
+  onFailed(reason: string): void;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** CHROMIUM_PATH, else the first Chromium or Chrome on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.CHROMIUM_PATH?.trim()) return env.CHROMIUM_PATH.trim();
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return undefined;
+}
+
+export function windowArguments(url: string, dataDir: string, asRoot: boolean): string[] {
+  const args = [
+    `--app=${url}`,
+    '--window-size=412,860',
+    `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
+  if (asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** Opens the window, or returns undefined when no browser is installed. */
+export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined {
+  const env = options.env ?? process.env;
+  const browser = findBrowser(env);
+  if (!browser) return undefined;
+  const child: ChildProcess = spawn(browser, windowArguments(options.url, options.dataDir, process.getuid?.() === 0), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env,
+  });
+  let stderrTail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderrTail = (stderrTail + chunk.toString()).slice(-2000);
+  });
+  let closing = false;
+  const gone = new Promise<void>((resolve) => {
+    child.once('error', (error) => {
+      if (!closing) options.onFailed(`cannot start ${browser}: ${error.message}`);
+      resolve();
+    });
+    child.once('exit', (code, signal) => {
+      resolve();
+      if (closing) return;
+      // A window closed by its user ends the browser normally; anything else means it never showed or broke.
+      if (code === 0 || signal === 'SIGTERM' || signal === 'SIGINT') options.onClosed();
+      else options.onFailed(`${browser} ended (${signal ?? `code ${code}`})${lastLine(stderrTail)}`);
+    });
+  });
+  return {
+    async close() {
+      closing = true;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await gone;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+function lastLine(text: string): string {
+  const line = text
+    .trim()
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .pop();
+  return line ? `: ${line.trim()}` : '';
+}
