@@ -1,0 +1,403 @@
+import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
+import { createNodeDatagram, type NodeDatagramSocket } from '../../host/platform/node_datagram';
+import { allowSharedFile } from '../../host/services/serve_policy';
+import type { DatagramPort, DatagramSocket } from '../../platform/ports';
+import { platform, resetPlatform, setPlatform, type Platform } from '../../platform/registry';
+import type { WebViewController } from '../components/web_view_controller';
+import { VideoSrc } from '../models/video_src';
+import { SharePreferenceService } from '../services/shared_preference.service';
+import { getDeviceName } from '../utils/device_name_utils';
+import { VideoControllerState } from './video_controller_state';
+
+/** A web view handle that keeps every call sent to the page. */
+class RecordingWebView implements WebViewController {
+  readonly calls: string[] = [];
+  loadUrl(): void {}
+  evaluateJavascript(source: string): void {
+    this.calls.push(source);
+  }
+  get last(): string | undefined {
+    return this.calls[this.calls.length - 1];
+  }
+}
+
+async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A datagram port that counts binds and remembers whether its sockets were closed. */
+function countingDatagrams(inner: DatagramPort) {
+  const sockets: Array<{ socket: DatagramSocket; closed: boolean }> = [];
+  const port: DatagramPort = {
+    async bind(options) {
+      const socket = await inner.bind(options);
+      const record = { socket, closed: false };
+      sockets.push(record);
+      return {
+        setBroadcast: (on) => socket.setBroadcast(on),
+        send: (data, address, p) => socket.send(data, address, p),
+        onMessage: (listener) => socket.onMessage(listener),
+        close() {
+          record.closed = true;
+          socket.close();
+        },
+      };
+    },
+  };
+  return { port, sockets };
+}
+
+const site = (name: string, id: string) => new VideoSrc(name, `https://m.youtube.com/watch?v=${id}`, { isAbsoluteFile: false });
+
+let dataDir: string;
+let base: NodePlatform;
+let listener: NodeDatagramSocket;
+let mirrorPort: number;
+let received: string[];
+let binds: ReturnType<typeof countingDatagrams>;
+const states: VideoControllerState[] = [];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'singora-queue-'));
+  base = createNodePlatform({ dataDir, interfaceName: 'lo', networkPollMs: 50 });
+  binds = countingDatagrams(base.datagram);
+  setPlatform({ ...base, datagram: binds.port });
+  // A listener like a mirror's: same port, address reuse, so it hears the broadcasts on loopback.
+  listener = await createNodeDatagram().bind({ address: '0.0.0.0', port: 0, reuseAddress: true });
+  mirrorPort = listener.localAddress()!.port;
+  received = [];
+  listener.onMessage((d) => received.push(new TextDecoder().decode(d.data)));
+});
+
+afterEach(async () => {
+  for (const state of states.splice(0)) state.dispose();
+  listener.close();
+  base.dispose();
+  resetPlatform();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Setup {
+  mirror?: boolean;
+  pageLoaded?: boolean;
+  platform?: Partial<Platform>;
+}
+
+/** A main screen with its page loaded, mirroring on, and the recording handle attached. */
+async function screen(setup: Setup = {}) {
+  if (setup.platform) setPlatform({ ...platform(), ...setup.platform });
+  if (setup.mirror ?? true) await SharePreferenceService.instance.setEnableVideoMirror(true);
+  const notices: string[] = [];
+  let popped = 0;
+  const state = new VideoControllerState(
+    { showNotice: (key) => notices.push(key), popToFirst: () => (popped += 1) },
+    { mirrorPort, probeConnectTimeoutMs: 200 },
+  );
+  states.push(state);
+  const web = new RecordingWebView();
+  state.onWebViewCreated(web);
+  state.initState();
+  const indexUrl = await platform().mediaServer.getIndexPage();
+  state.setIndexUrl(indexUrl);
+  if (setup.pageLoaded ?? true) state._onPageLoaded(`${indexUrl}/`);
+  if (setup.mirror ?? true) await until(() => state._udpSocket !== undefined && state._currentIp !== undefined);
+  return { state, web, notices, popped: () => popped, indexUrl };
+}
+
+const datagrams = () => received.map((text) => JSON.parse(text) as Record<string, unknown>);
+
+/** Waits until `count` datagrams have arrived and gives the last one. */
+async function datagram(count: number): Promise<Record<string, unknown>> {
+  await until(() => received.length >= count);
+  return datagrams()[count - 1];
+}
+
+describe('the broadcast state', () => {
+  it.each([
+    { queue: ['A', 'B', 'C'], select: undefined, title: 'A', next: 'B' },
+    { queue: ['A', 'B', 'C'], select: 2, title: 'C', next: 'A' },
+    { queue: ['A'], select: undefined, title: 'A', next: '' },
+  ])('queue $queue with $title current announces next "$next"', async ({ queue, select, title, next }) => {
+    const { state } = await screen();
+    state._appendQueue(queue.map((name, i) => site(name, `id${i}`)));
+    if (select !== undefined) state._onSelect(select);
+    state._onConsoleMessage('VIDEO_EVENT.play');
+    expect(await datagram(1)).toMatchObject({ currentTitle: title, next, isPlaying: true, currentSecond: 0 });
+  });
+
+  it('is the exact JSON text, with the Wi-Fi address in place of localhost and non-ASCII as UTF-8', async () => {
+    const { state, indexUrl } = await screen();
+    const song = new VideoSrc('ច្រៀង "one"', `${indexUrl}/songs/a b.mp4`);
+    state._appendQueue([song, site('B\\2', 'b')]);
+    state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:12.5');
+    state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:0');
+    await until(() => received.length === 2);
+    const port = new URL(indexUrl).port;
+    const name = await getDeviceName();
+    const expected = (second: string) =>
+      `{"deviceName":${JSON.stringify(name)},"currentUrl":"http://127.0.0.1:${port}/songs/a b.mp4",` +
+      `"currentTitle":"ច្រៀង \\"one\\"","currentSecond":${second},"isPlaying":false,"next":"B\\\\2"}`;
+    expect(received).toEqual([expected('12.5'), expected('0.0')]);
+  });
+
+  it('after the last song: one stop state, the video hidden, full screen left, and later positions ignored', async () => {
+    const { state, web } = await screen();
+    state._appendQueue([new VideoSrc('only', 'http://localhost:1/a.mp4')]);
+    state.onEnterFullScreen();
+    state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:3.25');
+    state._onConsoleMessage('VIDEO_EVENT.ended');
+    expect(web.calls.slice(-2)).toEqual(['controller.hideVideo()', 'controller.exitFullScreen()']);
+    expect(state).toMatchObject({ _currentIndex: -1, _currentSecond: -1, _isPlaying: false, _isMicDisabled: true });
+    expect(received.length <= 2).toBe(true);
+    const stop = await datagram(2);
+    expect(received[1]).toContain('"currentSecond":-1.0');
+    expect(stop).toMatchObject({ currentUrl: '', currentTitle: '', next: '', isPlaying: false });
+
+    state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:4');
+    // A pause is always broadcast: if the position above had gone out, it would arrive before this.
+    state._onConsoleMessage('VIDEO_EVENT.pause');
+    expect(await datagram(3)).toMatchObject({ currentSecond: -1 });
+    expect(received[2]).toContain('"currentSecond":-1.0');
+    expect(state._currentSecond).toBe(-1);
+
+    state._appendQueue([site('again', 'x')]);
+    state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:1.5');
+    expect(await datagram(4)).toMatchObject({ currentTitle: 'again', currentSecond: 1.5 });
+  });
+
+  it('sends nothing without a broadcast address, and resumes once a connectivity change supplies one', async () => {
+    const reported: { text?: string } = {};
+    const network = { ...platform().network, getWifiBroadcast: async () => reported.text };
+    const { state } = await screen({ platform: { network } });
+    expect(state._broadcastAddress).toBeUndefined();
+    state._appendQueue([site('A', 'a')]);
+    state._onConsoleMessage('VIDEO_EVENT.play');
+    reported.text = '/127.255.255.255';
+    await state._onConnectivityChanged();
+    expect(state._broadcastAddress).toBe('127.255.255.255');
+    state._onConsoleMessage('VIDEO_EVENT.pause');
+    expect(await datagram(1)).toMatchObject({ currentTitle: 'A', isPlaying: false });
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe('the broadcast socket', () => {
+  it('two simultaneous starts bind one socket', async () => {
+    const { state } = await screen({ mirror: false });
+    await SharePreferenceService.instance.setEnableVideoMirror(true);
+    await Promise.all([state._initUdp(), state._initUdp()]);
+    expect(binds.sockets).toHaveLength(1);
+    expect(state._udpSocket).toBeDefined();
+    expect(state._deviceName).toBe(await getDeviceName());
+  });
+
+  it('switching mirroring off sends the stop state and closes the socket; on again opens a new one', async () => {
+    const { state, indexUrl } = await screen();
+    state._appendQueue([new VideoSrc('local', `${indexUrl}/a.mp4`)]);
+    await SharePreferenceService.instance.setEnableVideoMirror(false);
+    await state._initUdp();
+    const name = await getDeviceName();
+    await until(() => received.length === 1);
+    expect(received[0]).toBe(
+      `{"deviceName":${JSON.stringify(name)},"currentUrl":"","currentTitle":"","currentSecond":-1.0,"isPlaying":false,"next":""}`,
+    );
+    await until(() => binds.sockets[0].closed);
+    expect(state._udpSocket).toBeUndefined();
+    expect(state._broadcastAddress).toBeUndefined();
+
+    await SharePreferenceService.instance.setEnableVideoMirror(true);
+    await state._initUdp();
+    expect(binds.sockets).toHaveLength(2);
+    state._onConsoleMessage('VIDEO_EVENT.play');
+    expect(await datagram(2)).toMatchObject({ currentTitle: 'local', isPlaying: true });
+  });
+
+  it('stays off while the setting is absent', async () => {
+    const { state } = await screen({ mirror: false });
+    await state._initUdp();
+    state._appendQueue([site('A', 'a')]);
+    state._onConsoleMessage('VIDEO_EVENT.play');
+    expect(binds.sockets).toHaveLength(0);
+    expect(state._udpSocket).toBeUndefined();
+  });
+});
+
+describe('the play queue', () => {
+  it('waits for the page, then plays the head; the page address reaches updateSrc as one string literal', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false, pageLoaded: false });
+    const tricky = new VideoSrc('t', 'https://example.test/a"b\\c\nd.mp4');
+    state._appendQueue([tricky, site('B', 'b')]);
+    expect(state._currentIndex).toBe(-1);
+    state._onPageLoaded('about:blank');
+    expect(web.calls).toEqual([]);
+    state._onPageLoaded(`${indexUrl}/`);
+    expect(state._currentIndex).toBe(0);
+    expect(web.calls).toEqual(['controller.updateSrc("https://example.test/a\\"b\\\\c\\nd.mp4")']);
+  });
+
+  it('removes an ended song and plays the head, whichever song was current', async () => {
+    const { state, web } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a'), site('B', 'b'), site('C', 'c')]);
+    state._onSelect(2);
+    state._onSelect(2);
+    expect(web.calls.filter((c) => c.includes('v=c'))).toHaveLength(1);
+    state._onConsoleMessage('VIDEO_EVENT.ended');
+    expect(state._queue.map((s) => s.name)).toEqual(['A', 'B']);
+    expect(state._currentIndex).toBe(0);
+    expect(web.last).toBe('controller.updateSrc("https://m.youtube.com/watch?v=a")');
+    expect(state._currentSecond).toBe(0);
+  });
+
+  it('keeps the same song current when a row above it is removed; removing the current row is Next', async () => {
+    const { state, web } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a'), site('B', 'b'), site('C', 'c'), site('D', 'd')]);
+    state._onSelect(2);
+    state._removeSong(0);
+    expect(state._queue[state._currentIndex].name).toBe('C');
+    state._removeSong(2);
+    expect(state._queue.map((s) => s.name)).toEqual(['B', 'C']);
+    expect(state._queue[state._currentIndex].name).toBe('C');
+    state.removeRow(state._currentIndex);
+    expect(state._queue.map((s) => s.name)).toEqual(['B']);
+    expect(web.last).toBe('controller.updateSrc("https://m.youtube.com/watch?v=b")');
+  });
+
+  it('skips a song the page cannot play, with the notice', async () => {
+    const { state, notices, web } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a'), site('B', 'b')]);
+    state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:1 NotSupportedError: The element has no supported sources.');
+    expect(notices).toEqual(['typeNotSupported']);
+    expect(state._queue.map((s) => s.name)).toEqual(['B']);
+    expect(web.last).toBe('controller.updateSrc("https://m.youtube.com/watch?v=b")');
+    expect(state._currentSecond).toBe(0);
+  });
+
+  it.each([
+    ['VIDEO_EVENT.ontimeupdate:12.5', 12.5],
+    ['VIDEO_EVENT.ontimeupdate:83.457312VIDEO_EVENT.ontimeupdate:84', 83.457312],
+    ['VIDEO_EVENT.ontimeupdate:', 7],
+    ['VIDEO_EVENT.ontimeupdate:soon', 7],
+    ['VIDEO_EVENT.playing', 7],
+    ['VIDEO_EVENT.play ', 7],
+  ])('the report %j leaves the position at %d', async (message, second) => {
+    const { state } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a')]);
+    state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:7');
+    state._onConsoleMessage(message);
+    expect(state._currentSecond).toBe(second);
+    expect(state._isPlaying).toBe(false);
+    expect(state._queue).toHaveLength(1);
+  });
+
+  it('enables the microphone for files only and keeps its state from song to song', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a'), new VideoSrc('f1', `${indexUrl}/f1.mp4`), new VideoSrc('f2', `${indexUrl}/f2.mp4`)]);
+    expect(state._isMicDisabled).toBe(true);
+    state.toggleMic();
+    expect(state._isMicOn).toBe(true);
+    expect(web.calls).toHaveLength(1);
+
+    state._nextSong();
+    expect(state._isMicDisabled).toBe(false);
+    state.toggleMic();
+    expect(web.last).toBe('controller.leftSound()');
+    expect(state._isMicOn).toBe(false);
+
+    state._nextSong();
+    expect(state).toMatchObject({ _isMicDisabled: false, _isMicOn: false });
+    expect(web.last).toBe(`controller.updateSrc("${indexUrl}/f2.mp4")`);
+    state.toggleMic();
+    expect(web.last).toBe('controller.originalSound()');
+    expect(state._isMicOn).toBe(true);
+  });
+
+  it('plays the same address queued twice twice and records it twice in the recent list', async () => {
+    const { state, web } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a')]);
+    state._appendQueue([site('A', 'a')]);
+    state._onConsoleMessage('VIDEO_EVENT.ended');
+    state._onConsoleMessage('VIDEO_EVENT.ended');
+    expect(web.calls.filter((c) => c === 'controller.updateSrc("https://m.youtube.com/watch?v=a")')).toHaveLength(2);
+    expect(web.last).toBe('controller.hideVideo()');
+    const lines = async () =>
+      (await readFile(join(dataDir, 'recent_video.db'), 'utf8').catch(() => '')).split('\n').filter((l) => l.includes('v=a'));
+    await until(async () => (await lines()).length === 2);
+  });
+
+  it('skips a current song whose file is gone after the settings screen, and keeps one that is there', async () => {
+    const file = join(dataDir, 'song.mp4');
+    await writeFile(file, 'not really a video');
+    allowSharedFile(file);
+    const { state, indexUrl } = await screen({ mirror: false });
+    state._appendQueue([new VideoSrc('song', `${indexUrl}${file}`), site('B', 'b')]);
+    await state._checkCurrentVideo();
+    expect(state._queue).toHaveLength(2);
+    await unlink(file);
+    await state._checkCurrentVideo();
+    expect(state._queue.map((s) => s.name)).toEqual(['B']);
+  });
+});
+
+describe('favourites', () => {
+  it('loads the stored list, adds at the front, and removes an address stored on several lines at once', async () => {
+    const line = (url: string, name: string) => `${JSON.stringify({ url, name, thumbnail: null, createdAt: null })}\n`;
+    const u = 'https://m.youtube.com/watch?v=u';
+    await writeFile(join(dataDir, 'favorite_video.db'), line(u, 'U1') + line('https://m.youtube.com/watch?v=v', 'V') + line(u, 'U2'));
+    const { state } = await screen({ mirror: false });
+    await until(() => state._favorites.length === 2);
+    const song = site('U', 'u');
+    expect(state.isFavorite(song)).toBe(true);
+
+    await state._toggleFavorite(song);
+    expect(state._favorites.map((s) => s.name)).toEqual(['V']);
+    expect(await readFile(join(dataDir, 'favorite_video.db'), 'utf8')).not.toContain('v=u');
+
+    const w = site('W', 'w');
+    await state._toggleFavorite(w);
+    expect(state._favorites.map((s) => s.name)).toEqual(['W', 'V']);
+    await until(async () => (await readFile(join(dataDir, 'favorite_video.db'), 'utf8')).includes('v=w'));
+  });
+});
+
+describe('shares', () => {
+  it('queues shared files in order once the page address is known, closing the screens above for later shares', async () => {
+    await SharePreferenceService.instance.setEnableVideoMirror(false);
+    base.shares.setInitialShare([{ path: '/music/first.mp4', kind: 'video' }]);
+    let popped = 0;
+    const state = new VideoControllerState({ showNotice: () => {}, popToFirst: () => (popped += 1) }, { mirrorPort });
+    states.push(state);
+    state.initState();
+    base.shares.deliver([
+      { path: '/music/two #2.mp4', kind: 'video' },
+      { path: '/pictures/cover.jpg', kind: 'image' },
+    ]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state._queue).toEqual([]);
+    expect(popped).toBe(1);
+
+    state.setIndexUrl('http://localhost:4321');
+    expect(state._queue.map((s) => [s.name, s.url, s.isAbsoluteFile])).toEqual([
+      ['first.mp4', 'http://localhost:4321/music/first.mp4', true],
+      ['two #2.mp4', 'http://localhost:4321/music/two %232.mp4', true],
+      ['cover.jpg', 'http://localhost:4321/pictures/cover.jpg', true],
+    ]);
+  });
+
+  it('refuses a shared or dropped text that is no link, with the notice', async () => {
+    const { state, notices, popped } = await screen({ mirror: false });
+    state.shareText('look at this https://m.youtube.com/watch?v=x');
+    base.shares.deliver([{ path: 'file:///music/a.mp4', kind: 'text' }]);
+    await until(() => notices.length === 2);
+    expect(notices).toEqual(['urlNotAccessible', 'urlNotAccessible']);
+    expect(popped()).toBe(2);
+    expect(state._queue).toEqual([]);
+  });
+});
