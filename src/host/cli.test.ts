@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine, UsageError } from './cli';
+
+describe('command line', () => {
+  it.each([
+    [[], { command: 'start', open: true, port: 47310, dataDir: undefined, interfaceName: undefined, items: [] }],
+    [['start'], { command: 'start', open: true, port: 47310, items: [] }],
+    [
+      ['--no-open', '--port', '0', '--data-dir', '/tmp/d', '--interface', 'lo'],
+      { command: 'start', open: false, port: 0, dataDir: '/tmp/d', interfaceName: 'lo', items: [] },
+    ],
+    [['start', '--port=8080', 'a.mp4', 'https://youtu.be/x'], { command: 'start', port: 8080, items: ['a.mp4', 'https://youtu.be/x'] }],
+    // The command word counts only in first place: a song file called "open" is still a song.
+    [['song.mp4', 'open'], { command: 'start', items: ['song.mp4', 'open'] }],
+    [['--', '--weird-name.mp4'], { command: 'start', items: ['--weird-name.mp4'] }],
+    [['open', 'a.mp4', 'b.mp4'], { command: 'open', dataDir: undefined, items: ['a.mp4', 'b.mp4'] }],
+    [['open', '--data-dir', 'x', 'https://m.youtube.com/watch?v=1&t=2'], { command: 'open', dataDir: 'x', items: ['https://m.youtube.com/watch?v=1&t=2'] }],
+    [['--help'], { command: 'help' }],
+    [['open', '-h'], { command: 'help' }],
+  ])('%j is understood', (argv, expected) => {
+    expect(parseCommandLine(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--bogus'], 'unknown option --bogus'],
+    [['-x'], 'unknown option -x'],
+    [['--port'], '--port needs a value'],
+    [['--port', '--no-open'], '--port needs a value'],
+    [['--port', 'abc'], '--port needs a number from 0 to 65535, not "abc"'],
+    [['--port', '65536'], '--port needs a number from 0 to 65535, not "65536"'],
+    [['--port', '-1'], '--port needs a value'],
+    [['--port', '1e3'], '--port needs a number from 0 to 65535, not "1e3"'],
+    [['--no-open=yes'], '--no-open takes no value'],
+    [['--data-dir', ''], '--data-dir needs a value'],
+    [['--interface', ' '], '--interface needs a value'],
+    [['open'], 'singora open needs at least one file or link'],
+    [['open', '--no-open', 'a.mp4'], 'singora open does not take --no-open'],
+    [['open', '--port', '1', 'a.mp4'], 'singora open does not take --port'],
+    [['open', '--interface', 'lo', 'a.mp4'], 'singora open does not take --interface'],
+  ])('%j is refused with a clear message', (argv, message) => {
+    let thrown: unknown;
+    try {
+      parseCommandLine(argv);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(UsageError);
+    expect((thrown as UsageError).code).toBe('usage');
+    expect((thrown as UsageError).message).toBe(message);
+  });
+});

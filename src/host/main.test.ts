@@ -1,0 +1,247 @@
+// The program as a user runs it: a real host process, `singora open` reaching it, the window, Ctrl-C and exit codes.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { WebSocket } from 'ws';
+import { BridgeClient, type BridgeSocket } from '../app/platform/bridge_client';
+import type { SharedItem } from '../platform/ports';
+
+const repo = join(__dirname, '..', '..');
+// A bundle of our own, beside the repo's node_modules, so the test never races a build of dist/.
+const buildDir = join(repo, '.tmp', `host-test-${process.pid}`);
+const runner = join(buildDir, 'run.mjs');
+
+let tmp: string;
+const children: ChildProcess[] = [];
+const clients: BridgeClient[] = [];
+
+beforeAll(async () => {
+  mkdirSync(buildDir, { recursive: true });
+  await build({
+    entryPoints: [join(repo, 'src', 'host', 'main.ts')],
+    outfile: join(buildDir, 'main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  writeFileSync(runner, "import { main } from './main.mjs';\nawait main(process.argv.slice(2));\n");
+});
+
+afterAll(() => {
+  rmSync(buildDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+  }
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  output(): string;
+  errors(): string;
+  exited: Promise<number | null>;
+}
+
+function run(args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Run {
+  const child = spawn(process.execPath, [runner, ...args], {
+    cwd: options.cwd ?? tmp,
+    env: { ...process.env, CHROMIUM_PATH: join(tmp, 'no-browser'), ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, errors: () => err, exited };
+}
+
+async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 20000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Waits for the two address lines and returns the ports they name. */
+async function addresses(r: Run): Promise<{ mediaPort: number; appPort: number }> {
+  const match = await waitFor(
+    () => /^media server: http:\/\/localhost:(\d+)\napp: http:\/\/127\.0\.0\.1:(\d+)\/\n/.exec(r.output()) ?? undefined,
+    `the address lines (stdout: ${JSON.stringify(r.output())}, stderr: ${JSON.stringify(r.errors())})`,
+  );
+  return { mediaPort: Number(match[1]), appPort: Number(match[2]) };
+}
+
+async function bridge(appPort: number): Promise<BridgeClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${appPort}/bridge`, { origin: `http://127.0.0.1:${appPort}` });
+  const client = await BridgeClient.open(ws as unknown as BridgeSocket);
+  clients.push(client);
+  return client;
+}
+
+function freshTmp(): string {
+  tmp = mkdtempSync(join(tmpdir(), 'singora-main-'));
+  return tmp;
+}
+
+/** A stand-in for the browser: records its arguments, then stays until killed or leaves after `lifeMs`. */
+function fakeBrowser(dir: string, lifeMs: number | undefined): string {
+  const path = join(dir, 'fake-browser');
+  const body =
+    lifeMs === undefined
+      ? `process.on('SIGTERM', () => { require('fs').writeFileSync(${JSON.stringify(join(dir, 'browser-killed'))}, ''); process.exit(0); }); setInterval(() => {}, 1000);`
+      : `setTimeout(() => process.exit(0), ${lifeMs});`;
+  writeFileSync(
+    path,
+    `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(join(dir, 'browser-args.json'))}, JSON.stringify(process.argv.slice(2)));\n${body}\n`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe('a running instance', () => {
+  it('prints its addresses, takes shares from singora open, and ends on Ctrl-C with exit 0', async () => {
+    const dir = freshTmp();
+    const dataDir = join(dir, 'data');
+    mkdirSync(join(dir, 'songs'));
+    copyFileSync(join(repo, 'test', 'fixtures', 'tones.mp4'), join(dir, 'songs', 'Song One.mp4'));
+
+    const host = run(['--no-open', '--port', '0', '--data-dir', dataDir, '--interface', 'lo']);
+    const { mediaPort, appPort } = await addresses(host);
+    expect(mediaPort).toBeGreaterThan(0);
+    expect(appPort).toBeGreaterThan(0);
+
+    const instanceFile = join(dataDir, 'instance.json');
+    expect(statSync(instanceFile).mode & 0o777).toBe(0o600);
+    const record = JSON.parse(readFileSync(instanceFile, 'utf8')) as { port: number; pid: number; token: string };
+    expect(record).toMatchObject({ port: appPort, pid: host.child.pid });
+
+    const client = await bridge(appPort);
+    const shares: SharedItem[][] = [];
+    client.on('shares.received', (items) => shares.push(items));
+    await client.call('shares.subscribe');
+    expect(await client.call('shares.getInitialShare')).toEqual([]);
+
+    const open = run(['open', '--data-dir', dataDir, 'songs/Song One.mp4', 'https://youtu.be/abc'], { cwd: dir });
+    expect(await open.exited).toBe(0);
+    await waitFor(() => shares.length === 1, 'the share event');
+    expect(shares[0]).toEqual([
+      { path: join(dir, 'songs', 'Song One.mp4'), kind: 'video' },
+      { path: 'https://youtu.be/abc', kind: 'text' },
+    ]);
+    // The shared file is now served by the media server.
+    const served = await fetch(`http://127.0.0.1:${mediaPort}${encodeURI(join(dir, 'songs', 'Song One.mp4'))}`, { headers: { Range: 'bytes=0-' } });
+    expect(served.status).toBe(206);
+    await served.arrayBuffer();
+
+    host.child.kill('SIGINT');
+    expect(await host.exited).toBe(0);
+    expect(existsSync(instanceFile)).toBe(false);
+    for (const text of [host.output(), host.errors(), open.output(), open.errors()]) expect(text).not.toContain(record.token);
+  });
+
+  it('ignores a stale instance file: singora open starts the program with the items as its launching share', async () => {
+    const dir = freshTmp();
+    const dataDir = join(dir, 'data');
+    mkdirSync(dataDir);
+    writeFileSync(join(dir, 'clip.webm'), readFileSync(join(repo, 'test', 'fixtures', 'tones.webm')));
+    // A process that has ended, and a port nobody listens on.
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.once('exit', r));
+    writeFileSync(join(dataDir, 'instance.json'), JSON.stringify({ port: 9, pid: gone.pid, token: 'x'.repeat(43) }));
+
+    const browser = fakeBrowser(dir, undefined);
+    const host = run(['open', '--data-dir', dataDir, 'clip.webm'], { cwd: dir, env: { CHROMIUM_PATH: browser } });
+    const { appPort } = await addresses(host);
+    const client = await bridge(appPort);
+    expect(await client.call('shares.getInitialShare')).toEqual([{ path: join(dir, 'clip.webm'), kind: 'video' }]);
+
+    const args = await waitFor(
+      () => existsSync(join(dir, 'browser-args.json')) && (JSON.parse(readFileSync(join(dir, 'browser-args.json'), 'utf8')) as string[]),
+      'the window',
+    );
+    expect(args).toEqual(
+      expect.arrayContaining([
+        `--app=http://127.0.0.1:${appPort}/`,
+        '--window-size=412,860',
+        `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
+        '--no-first-run',
+        '--autoplay-policy=no-user-gesture-required',
+      ]),
+    );
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    // The main screen's back action answered yes: the window closes and the program ends as on Ctrl-C.
+    await client.call('app.exit');
+    expect(await host.exited).toBe(0);
+    expect(existsSync(join(dir, 'browser-killed'))).toBe(true);
+    expect(existsSync(join(dataDir, 'instance.json'))).toBe(false);
+  });
+
+  it('ends with exit 0 when the user closes the window', async () => {
+    const dir = freshTmp();
+    const host = run(['--port', '0', '--data-dir', join(dir, 'data')], { env: { CHROMIUM_PATH: fakeBrowser(dir, 300) } });
+    await addresses(host);
+    expect(await host.exited).toBe(0);
+    expect(existsSync(join(dir, 'data', 'instance.json'))).toBe(false);
+  });
+
+  it('says how to open the app when there is no browser, and keeps running', async () => {
+    const dir = freshTmp();
+    const host = run(['--port', '0', '--data-dir', join(dir, 'data')]);
+    const { appPort } = await addresses(host);
+    await waitFor(() => host.errors().includes(`open http://127.0.0.1:${appPort}/ in a browser`), 'the hint');
+    expect(await (await bridge(appPort)).call('mediaServer.getIndexPage')).toMatch(/^http:\/\/localhost:\d+$/);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    [['--bogus'], /unknown option --bogus/],
+    [['--port', 'x'], /--port needs a number/],
+    [['open'], /needs at least one file or link/],
+  ])('%j exits with code 2 and says why', async (args, message) => {
+    freshTmp();
+    const r = run(args);
+    expect(await r.exited).toBe(2);
+    expect(r.errors()).toMatch(message);
+    expect(r.errors()).toContain('usage: singora');
+  });
+
+  it('exits with code 1 and a clear message when the app port is taken', async () => {
+    const dir = freshTmp();
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const port = (blocker.address() as AddressInfo).port;
+    try {
+      const r = run(['--no-open', '--port', String(port), '--data-dir', join(dir, 'data')]);
+      expect(await r.exited).toBe(1);
+      expect(r.errors()).toContain(`port ${port} on 127.0.0.1 is already in use`);
+      expect(existsSync(join(dir, 'data', 'instance.json'))).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+});
