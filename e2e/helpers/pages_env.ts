@@ -1,0 +1,83 @@
+// A real media server on a temporary sync folder holding the tone fixtures, with the site's addresses pointed at loopback.
+
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HttpServerService } from '../../src/host/services/http_server.service';
+import { createNodePlatform, type NodePlatform } from '../../src/host/platform/node_platform';
+import { platform, resetPlatform, setPlatform } from '../../src/platform/registry';
+import { siteConfigEnv } from '../../src/app/config';
+import type { FakeSite } from '../../test/fake_site/fake_site';
+import { startHarness, type Harness } from './harness';
+
+const FIXTURES = fileURLToPath(new URL('../../test/fixtures/', import.meta.url));
+
+export interface PagesEnv {
+  /** "http://localhost:PORT", the index address. */
+  index: string;
+  /** The sync folder; its files are served. */
+  songs: string;
+  harness: Harness;
+  /** The address of a file in the sync folder, as the song intake builds it. */
+  songUrl(name: string): string;
+  close(): Promise<void>;
+}
+
+/** A loopback origin where nothing listens, so the site's script fails at once, as off-line. */
+async function deadOrigin(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * Starts the media server. Without a fake site every site address points at a dead loopback port:
+ * tests never reach the real site.
+ */
+export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Record<string, string> } = {}): Promise<PagesEnv> {
+  const saved = new Map<string, string | undefined>();
+  const env: Record<string, string> = options.site?.env ?? {};
+  const dead = options.site ? '' : await deadOrigin();
+  for (const name of Object.values(siteConfigEnv)) {
+    saved.set(name, process.env[name]);
+    process.env[name] = env[name] ?? (name.endsWith('_HOST') || name.endsWith('_DOMAIN') ? '127.0.0.1' : dead);
+  }
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'singora-pages-'));
+  const songs = join(dataDir, 'songs');
+  mkdirSync(songs);
+  copyFileSync(join(FIXTURES, 'tones.mp4'), join(songs, 'tones.mp4'));
+  copyFileSync(join(FIXTURES, 'tones.webm'), join(songs, 'tones.webm'));
+  for (const [name, fixture] of Object.entries(options.extraFiles ?? {})) copyFileSync(join(FIXTURES, fixture), join(songs, name));
+
+  const nodePlatform: NodePlatform = createNodePlatform({ dataDir, cacheDir: join(dataDir, 'cache'), interfaceName: 'lo', ads: 'none' });
+  setPlatform(nodePlatform);
+  await platform().preferences.setString('rootPath', songs);
+  const harness = await startHarness();
+  const server = HttpServerService.instance;
+  server.setAppOrigin(harness.origin);
+  server.start();
+  const index = await server.getIndexPage();
+
+  return {
+    index,
+    songs,
+    harness,
+    songUrl: (name) => `${index}${join(songs, name)}`,
+    async close() {
+      await HttpServerService.instance.close();
+      resetPlatform();
+      nodePlatform.dispose();
+      await harness.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    },
+  };
+}

@@ -1,0 +1,210 @@
+// The player page in a real web view: files play and report their events, sound can lose its right channel, navigation stays put.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Frame } from '@playwright/test';
+import { measureTones } from './helpers/audio_probe';
+import { openFramed, screenshotPath, type FramedPage } from './helpers/harness';
+import { startPagesEnv, type PagesEnv } from './helpers/pages_env';
+
+let env: PagesEnv;
+
+test.beforeEach(async () => {
+  env = await startPagesEnv({ extraFiles: { 'say "hi".mp4': 'tones.mp4' } });
+  writeFileSync(join(env.songs, 'lyrics.txt'), 'not a video at all\n');
+});
+
+test.afterEach(async () => {
+  await env.close();
+});
+
+async function openPlayer(page: import('@playwright/test').Page): Promise<FramedPage> {
+  return openFramed(page, env.harness, `${env.index}/`);
+}
+
+interface VideoState {
+  display: string;
+  src: string | null;
+  paused: boolean;
+  currentTime: number;
+  siteDisplay: string;
+}
+
+function videoState(frame: Frame): Promise<VideoState> {
+  return frame.evaluate(() => {
+    const video = document.getElementById('player') as HTMLVideoElement;
+    return {
+      display: getComputedStyle(video).display,
+      src: video.getAttribute('src'),
+      paused: video.paused,
+      currentTime: video.currentTime,
+      siteDisplay: getComputedStyle(document.getElementById('youtube') as HTMLElement).display,
+    };
+  });
+}
+
+test('a file plays from start to end and the app hears play, advancing positions and the end', async ({ page }) => {
+  const view = await openPlayer(page);
+  expect((await videoState(view.frame())).display).toBe('none');
+  await view.updateSrc(env.songUrl('tones.mp4'));
+  await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+  await expect.poll(async () => Math.max(0, ...(await view.positions()))).toBeGreaterThan(1);
+  const playing = await videoState(view.frame());
+  expect(playing).toMatchObject({ display: 'block', siteDisplay: 'none', paused: false });
+  await page.screenshot({ path: screenshotPath((n) => test.info().outputPath(n), 'player-playing.png') });
+
+  await view.waitForMessage((m) => m === 'VIDEO_EVENT.ended', 20000);
+  const positions = await view.positions();
+  expect(positions.length).toBeGreaterThan(3);
+  expect(Math.max(...positions)).toBeGreaterThan(3.5);
+  // Reports follow the playhead forwards.
+  const backwards = positions.filter((p, i) => i > 0 && p < positions[i - 1]);
+  expect(backwards).toEqual([]);
+  const messages = await view.consoleMessages();
+  expect(messages.filter((m) => m === 'VIDEO_EVENT.ended')).toHaveLength(1);
+  expect(messages.some((m) => m.includes('NotSupportedError:'))).toBe(false);
+});
+
+for (const [what, name] of [
+  ['a missing file', 'gone.mp4'],
+  ['a file that is no video', 'lyrics.txt'],
+]) {
+  test(`${what} is reported once as NotSupportedError and the next song still plays`, async ({ page }) => {
+    const view = await openPlayer(page);
+    await view.updateSrc(env.songUrl(name));
+    await view.waitForMessage((m) => m.includes('NotSupportedError:'));
+    await view.updateSrc(env.songUrl('tones.webm'));
+    await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+    const errors = (await view.consoleMessages()).filter((m) => m.includes('NotSupportedError:'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(name);
+  });
+}
+
+test('addresses with a double quote and a backslash reach the page as one string', async ({ page }) => {
+  const view = await openPlayer(page);
+  const odd = `${env.index}/a "quoted" \\ name/x.mp4`;
+  await view.updateSrc(odd);
+  await expect.poll(async () => (await videoState(view.frame())).src).toBe(odd);
+
+  // A real file with a quote in its name is fetched and plays.
+  await view.updateSrc(env.songUrl('say "hi".mp4'));
+  await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+  expect((await videoState(view.frame())).src).toBe(env.songUrl('say "hi".mp4'));
+});
+
+test('pause stops the song where it is and hideVideo leaves the page black and silent', async ({ page }) => {
+  const view = await openPlayer(page);
+  await view.updateSrc(env.songUrl('tones.mp4'));
+  await expect.poll(async () => Math.max(0, ...(await view.positions()))).toBeGreaterThan(0.5);
+
+  await view.evaluate('controller.pause()');
+  await view.waitForMessage((m) => m === 'VIDEO_EVENT.pause');
+  const paused = await videoState(view.frame());
+  expect(paused.paused).toBe(true);
+  await page.waitForTimeout(400);
+  expect((await videoState(view.frame())).currentTime).toBe(paused.currentTime);
+
+  await view.evaluate('controller.hideVideo()');
+  await expect.poll(async () => (await videoState(view.frame())).display).toBe('none');
+  const hidden = await videoState(view.frame());
+  expect(hidden).toMatchObject({ src: null, siteDisplay: 'none' });
+  const count = (await view.consoleMessages()).length;
+  await view.evaluate('controller.play()');
+  await page.waitForTimeout(300);
+  expect((await view.consoleMessages()).slice(count).filter((m) => m.startsWith('VIDEO_EVENT'))).toEqual([]);
+});
+
+test('leftSound puts the left channel alone on both speakers and originalSound brings back the right one', async ({ page }) => {
+  const view = await openPlayer(page);
+  await view.updateSrc(env.songUrl('tones.mp4'));
+  await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+  const frame = view.frame();
+  const audible = -70;
+  const gone = 30; // dB below the tone that is there
+
+  await view.evaluate('controller.leftSound()');
+  await expect
+    .poll(async () => {
+      const { left, right } = await measureTones(frame);
+      return left.low > audible && right.low > audible && left.high < left.low - gone && right.high < right.low - gone;
+    })
+    .toBe(true);
+
+  await view.evaluate('controller.originalSound()');
+  await expect
+    .poll(async () => {
+      const { left, right } = await measureTones(frame);
+      return left.low > audible && right.high > audible && left.high < left.low - gone && right.low < right.high - gone;
+    })
+    .toBe(true);
+});
+
+test('the left-channel choice carries over to the next file', async ({ page }) => {
+  const view = await openPlayer(page);
+  await view.updateSrc(env.songUrl('tones.mp4'));
+  await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+  await view.evaluate('controller.leftSound()');
+  await view.updateSrc(env.songUrl('tones.webm'));
+  await expect
+    .poll(async () => (await view.consoleMessages()).filter((m) => m === 'VIDEO_EVENT.play').length)
+    .toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(async () => {
+      const { left, right } = await measureTones(view.frame());
+      return right.low > -70 && right.high < right.low - 30 && left.high < left.low - 30;
+    })
+    .toBe(true);
+});
+
+const ELSEWHERE = '/elsewhere';
+const navigations: [string, (target: string) => string][] = [
+  ['a link', (t) => `const a = document.createElement('a'); a.href = ${JSON.stringify(t)}; a.textContent = 'go'; document.body.append(a); a.click();`],
+  ['a location change', (t) => `location.href = ${JSON.stringify(t)};`],
+  ['a form', (t) => `const f = document.createElement('form'); f.action = ${JSON.stringify(t)}; f.method = 'get'; document.body.append(f); f.requestSubmit();`],
+  ['window.open', (t) => `window.open(${JSON.stringify(t)});`],
+];
+
+for (const [what, script] of navigations) {
+  test(`${what} to another site is put to the app and cancelled when it says cancel`, async ({ page }) => {
+    const view = await openPlayer(page);
+    await view.setDecision('cancel');
+    const target = `${env.harness.origin}${ELSEWHERE}`;
+    const popups: string[] = [];
+    page.context().on('page', (p) => popups.push(p.url()));
+    await view.frame().evaluate(script(target));
+    await expect.poll(async () => (await view.record()).navigations).toEqual([expect.stringContaining(target)]);
+    await page.waitForTimeout(300);
+    expect(view.frame().url()).toBe(`${env.index}/`);
+    expect(popups).toEqual([]);
+    // The page is still ours and still answers.
+    await view.updateSrc(env.songUrl('tones.mp4'));
+    await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+  });
+}
+
+test('a navigation the app allows goes ahead', async ({ page }) => {
+  const view = await openPlayer(page);
+  const target = `${env.harness.origin}${ELSEWHERE}`;
+  await view.frame().evaluate(navigations[1][1](target));
+  await expect.poll(() => page.frames().some((f) => f.url() === target)).toBe(true);
+  expect((await view.record()).navigations).toEqual([target]);
+});
+
+test('the app hears the page address, titles, every console level and failures of what it evaluates', async ({ page }) => {
+  const view = await openPlayer(page);
+  const first = await view.record();
+  expect(first.loads).toEqual([`${env.index}/`]);
+  expect(first.titles).toContain('Video');
+  expect(first.created).toBeGreaterThanOrEqual(1);
+
+  await view.evaluate('document.title = "Renamed"');
+  await view.evaluate('console.log("a", 1, 2.5); console.info("i"); console.warn("w"); console.error("e"); console.debug("d"); console.log("%s is %d", "x", 7)');
+  await view.evaluate('throw new TypeError("boom")');
+  await view.evaluate('var evaluatedGlobal = 41; evaluatedGlobal += 1;');
+  await expect.poll(async () => (await view.record()).titles).toContain('Renamed');
+  await view.waitForMessage((m) => m === 'Uncaught TypeError: boom');
+  const messages = await view.consoleMessages();
+  expect(messages).toEqual(expect.arrayContaining(['a 1 2.5', 'i', 'w', 'e', 'd', 'x is 7']));
+  expect(await view.frame().evaluate(() => (window as unknown as { evaluatedGlobal: number }).evaluatedGlobal)).toBe(42);
+});
