@@ -16,6 +16,7 @@ import { startAppServer, type AppServer } from './app_server';
 import { BridgeClient, type BridgeSocket } from '../app/platform/bridge_client';
 import { createBridgePlatform } from '../app/platform/bridge_platform';
 import { createNodeAds } from './platform/node_ads';
+import { createNodeNetwork, type InterfaceTable } from './platform/node_network';
 
 const TOKEN = 'test-token-0123456789abcdef';
 
@@ -244,6 +245,48 @@ describe('who may connect', () => {
   });
 });
 
+describe('connectivity events', () => {
+  it('pushes a change to a subscribed window and stops watching when the window goes', async () => {
+    let table: InterfaceTable = {};
+    let reads = 0;
+    const network = createNodeNetwork({
+      interfaceName: 'wlan7',
+      pollMs: 10,
+      readInterfaces: () => {
+        reads++;
+        return table;
+      },
+    });
+    const watched = await startAppServer({
+      port: 0,
+      token: TOKEN,
+      platform: { ...nodePlatform, network },
+      onShareRequest: async () => undefined,
+    });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${watched.port}/bridge`, { origin: watched.origin });
+      const client = await BridgeClient.open(ws as unknown as BridgeSocket);
+      const p = createBridgePlatform(client, { ads: createNodeAds('none') });
+      let changes = 0;
+      p.network.onConnectivityChanged(() => changes++);
+      expect(await p.network.getWifiIP()).toBeUndefined();
+      table = { wlan7: [{ address: '10.1.2.3', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '10.1.2.3/24' }] };
+      await waitFor(() => changes === 1);
+      expect(await p.network.getWifiIP()).toBe('10.1.2.3');
+      expect(await p.network.getWifiBroadcast()).toBe('10.1.2.255');
+
+      client.close();
+      await new Promise((r) => setTimeout(r, 50));
+      const readsAfterClose = reads;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(reads).toBe(readsAfterClose);
+    } finally {
+      await watched.close();
+      network.dispose();
+    }
+  });
+});
+
 describe('datagrams over the bridge', () => {
   it('sends and receives datagrams with their bytes intact', async () => {
     const p = createBridgePlatform(await connect(), { ads: createNodeAds('none') });
@@ -305,7 +348,7 @@ describe('shares and exit', () => {
     expect((await httpCall('POST', '/share', { ...headers, Authorization: TOKEN }, body)).status).toBe(403);
     expect(shareRequests).toEqual([]);
 
-    expect((await httpCall('POST', '/share', { ...headers, Authorization: `Bearer ${TOKEN}` }, '{"args":[]}')).status).toBe(400);
+    expect((await httpCall('POST', '/share', { ...headers, Authorization: `Bearer ${TOKEN}` }, '{"args":["x"]}')).status).toBe(400);
     expect((await httpCall('POST', '/share', { ...headers, Authorization: `Bearer ${TOKEN}` }, body)).status).toBe(200);
     await waitFor(() => shares.length === 1);
     expect(shares[0]).toEqual([{ path: 'https://youtu.be/abc', kind: 'text' }]);

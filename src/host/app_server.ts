@@ -49,7 +49,8 @@ export function repoRoot(): string {
   }
 }
 
-const shareBody = z.object({ args: z.array(z.string()).min(1), cwd: z.string().min(1) });
+// An empty list is allowed: it only asks whether this instance is alive.
+const shareBody = z.object({ args: z.array(z.string()), cwd: z.string().min(1) });
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = repoRoot();

@@ -154,10 +154,19 @@ describe('a running instance', () => {
     expect(served.status).toBe(206);
     await served.arrayBuffer();
 
+    // Starting again on the same folder hands the songs to the running program instead of a second one.
+    const again = run(['--no-open', '--port', '0', '--data-dir', dataDir, 'https://youtu.be/again'], { cwd: dir });
+    expect(await again.exited).toBe(0);
+    expect(again.output()).toContain(`already runs on this data folder: app: http://127.0.0.1:${appPort}/`);
+    await waitFor(() => shares.length === 2, 'the second share');
+    expect(shares[1]).toEqual([{ path: 'https://youtu.be/again', kind: 'text' }]);
+    const bare = run(['--no-open', '--data-dir', dataDir]);
+    expect(await bare.exited).toBe(0);
+
     host.child.kill('SIGINT');
     expect(await host.exited).toBe(0);
     expect(existsSync(instanceFile)).toBe(false);
-    for (const text of [host.output(), host.errors(), open.output(), open.errors()]) expect(text).not.toContain(record.token);
+    for (const text of [host.output(), host.errors(), open.output(), open.errors(), again.output(), again.errors()]) expect(text).not.toContain(record.token);
   });
 
   it('ignores a stale instance file: singora open starts the program with the items as its launching share', async () => {

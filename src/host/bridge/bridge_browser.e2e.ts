@@ -1,0 +1,112 @@
+// The bridge from a real Chromium page: the browser's own WebSocket, its Origin, and the bridge-backed platform.
+
+import { test, expect } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { resetPlatform, setPlatform } from '../../platform/registry';
+import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { startAppServer, type AppServer } from '../app_server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+let tmp: string;
+let nodePlatform: NodePlatform;
+let server: AppServer;
+let exits = 0;
+
+test.beforeAll(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'singora-bridge-e2e-'));
+  const appDir = join(tmp, 'app');
+  mkdirSync(appDir);
+  const entry = join(tmp, 'entry.ts');
+  writeFileSync(
+    entry,
+    [
+      `import { connectBridge, createBridgePlatform } from ${JSON.stringify(join(here, '..', '..', 'app', 'platform', 'bridge_platform.ts'))};`,
+      `import type { AdsSdkPort } from ${JSON.stringify(join(here, '..', '..', 'platform', 'ports.ts'))};`,
+      'const ads = {} as AdsSdkPort;',
+      'const w = window as unknown as Record<string, unknown>;',
+      'w.ready = connectBridge().then((client) => { w.client = client; w.platform = createBridgePlatform(client, { ads }); });',
+    ].join('\n'),
+  );
+  await build({ entryPoints: [entry], outfile: join(appDir, 'page.js'), bundle: true, format: 'iife', target: 'es2020', logLevel: 'warning' });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bridge</title><script src="/page.js"></script>');
+
+  nodePlatform = createNodePlatform({ dataDir: join(tmp, 'data'), cacheDir: join(tmp, 'cache'), interfaceName: 'lo' });
+  setPlatform(nodePlatform);
+  nodePlatform.shares.setInitialShare([{ path: 'https://youtu.be/launch', kind: 'text' }]);
+  server = await startAppServer({
+    port: 0,
+    token: 'e2e-token-0123456789abcdef',
+    appDir,
+    platform: nodePlatform,
+    onExit: () => exits++,
+    onShareRequest: async () => undefined,
+  });
+});
+
+test.afterAll(async () => {
+  await server.close();
+  nodePlatform.dispose();
+  resetPlatform();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+test('the window reaches the host through the bridge', async ({ page }) => {
+  await page.goto(`${server.origin}/`);
+  await page.evaluate(() => (window as unknown as { ready: Promise<void> }).ready);
+
+  const results = await page.evaluate(async () => {
+    type P = import('../../platform/registry').Platform;
+    const p = (window as unknown as { platform: P }).platform;
+    const wrote = await p.preferences.setString('rootPath', '/songs/ក');
+    const read = await p.preferences.getString('rootPath');
+    const initial = await p.shares.getInitialShare();
+    const again = await p.shares.getInitialShare();
+    const bad = await p.files.readBytes('/no/such/file').then(
+      () => 'no error',
+      (e: { name: string; code: string }) => `${e.name}:${e.code}`,
+    );
+    return { wrote, read, initial, again, bad, ip: await p.network.getWifiIP() };
+  });
+  expect(results).toEqual({
+    wrote: true,
+    read: '/songs/ក',
+    initial: [{ path: 'https://youtu.be/launch', kind: 'text' }],
+    again: [],
+    bad: 'SingoraError:ENOENT',
+    ip: '127.0.0.1',
+  });
+  expect(await nodePlatform.preferences.getString('rootPath')).toBe('/songs/ក');
+
+  // A share pushed by the host reaches the page's listener.
+  await page.evaluate(() => {
+    type P = import('../../platform/registry').Platform;
+    const w = window as unknown as { platform: P; shares: unknown[] };
+    w.shares = [];
+    w.platform.shares.onShare((items) => w.shares.push(items));
+  });
+  await expect.poll(async () => {
+    nodePlatform.shares.deliver([{ path: '/x.mp4', kind: 'video' }]);
+    return page.evaluate(() => (window as unknown as { shares: unknown[] }).shares.length);
+  }).toBeGreaterThan(0);
+
+  await page.evaluate(() => (window as unknown as { client: { call(m: string): Promise<unknown> } }).client.call('app.exit'));
+  await expect.poll(() => exits).toBe(1);
+});
+
+test('a page of another origin cannot open the bridge', async ({ page }) => {
+  await page.goto('about:blank');
+  const outcome = await page.evaluate(
+    (url) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      }),
+    `ws://127.0.0.1:${server.port}/bridge`,
+  );
+  expect(outcome).toBe('refused');
+});
