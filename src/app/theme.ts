@@ -37,7 +37,8 @@ export const themeOptions = {
     background: { default: colorScheme.background, paper: colorScheme.surface },
     text: { primary: colorScheme.onSurface },
   },
-  typography: { fontFamily },
+  // Texts are shown as the translations write them; Khmer has no capitals anyway.
+  typography: { fontFamily, button: { textTransform: 'none' as const } },
   components: {
     MuiCssBaseline: {
       styleOverrides: {

@@ -3,7 +3,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { platform, resetPlatform, setPlatform } from '../../platform/registry';
 import { getSyncDirectory } from '../utils/sync_directory_utils';
@@ -43,6 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   current?.dispose();
   current = undefined;
   resetPlatform();
@@ -96,11 +97,17 @@ describe('SharePreferenceService', () => {
   });
 
   it('gives concurrent first requests one id, the one that is stored', async () => {
+    // Each request sees a later millisecond, as requests spread over a busy start-up would.
+    let clock = 1_700_000_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => (clock += 7));
     const prefs = SharePreferenceService.instance;
     const ids = await Promise.all([prefs.getAppUniqueId(), prefs.getAppUniqueId(), prefs.getAppUniqueId()]);
     expect(new Set(ids).size).toBe(1);
     const stored = await until(() => platform().preferences.getString('appUniqueId'));
     expect(stored).toBe(ids[0]);
+    vi.restoreAllMocks();
+    restart();
+    expect(await SharePreferenceService.instance.getAppUniqueId()).toBe(ids[0]);
   });
 
   it('returns an id that was set explicitly instead of making one', async () => {

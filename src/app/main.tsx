@@ -1,0 +1,45 @@
+// The browser entry: connects to the host, installs the platform, starts the ads and the texts, then shows the frame.
+
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { setPlatform } from '../platform/registry';
+import { setSiteConfig } from './config';
+import { i18n, initLocalization } from './i18n';
+import { MyApp } from './my_app';
+import { appNavigator } from './navigator';
+import { connectBridge, createBridgePlatform } from './platform/bridge_platform';
+import { setAdConfig } from './services/ads/ad_config';
+import { createAdsSdk } from './services/ads/create_ads_sdk';
+
+async function start(): Promise<void> {
+  // The host began the media server's start before it served this page; nothing here waits for it.
+  const client = await connectBridge();
+  const config = await client.call('config.get');
+  setSiteConfig(config.site);
+  setAdConfig({ bannerAdUnitId: config.bannerAdUnitId, interstitialAdUnitId: config.interstitialAdUnitId });
+  const ads = createAdsSdk(config.ads);
+  setPlatform(createBridgePlatform(client, { ads }));
+  appNavigator.setExitHandler(async () => {
+    await client.call('app.exit');
+    // A window the program opened closes with it; a tab the user opened may refuse, which is fine.
+    window.close();
+  });
+
+  // Ads must never hold up the first frame.
+  ads.initialize().catch(() => undefined);
+  await initLocalization();
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  createRoot(root).render(
+    <I18nextProvider i18n={i18n}>
+      <MyApp />
+    </I18nextProvider>,
+  );
+}
+
+start().catch((error: unknown) => {
+  // Without the host there is nothing to show but the reason.
+  const message = error instanceof Error ? error.message : String(error);
+  document.body.textContent = `Singora cannot start: ${message}`;
+});

@@ -1,0 +1,86 @@
+// Short notices at the bottom of the screen: the plain notice and the warning notice; neither blocks nor needs an answer.
+
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useSyncExternalStore, type ReactElement } from 'react';
+import type { Unsubscribe } from '../../platform/ports';
+import { noticeColors } from '../theme';
+
+/** How long a notice stays, as a platform's short toast does. */
+export const toastDurationMs = 2000;
+
+type NoticeKind = 'plain' | 'warning';
+
+interface Notice {
+  id: number;
+  text: string;
+  kind: NoticeKind;
+}
+
+let current: Notice | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function show(text: string, kind: NoticeKind): void {
+  // A newer notice replaces the one on screen rather than waiting behind it: notices report what just happened.
+  current = { id: nextId++, text, kind };
+  changed();
+}
+
+function dismiss(id: number): void {
+  if (current?.id !== id) return;
+  current = undefined;
+  changed();
+}
+
+function subscribe(listener: () => void): Unsubscribe {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Shows an already translated text as the plain notice: white on black. */
+export function toastMessage(text: string): void {
+  show(text, 'plain');
+}
+
+/** Shows an already translated text as the warning notice: white on amber. */
+export function warnToast(text: string): void {
+  show(text, 'warning');
+}
+
+/** Draws the notice of the moment; mounted once by the application frame. */
+export function ToastHost(): ReactElement | null {
+  const notice = useSyncExternalStore(subscribe, () => current);
+  if (!notice) return null;
+  return (
+    <Snackbar
+      key={notice.id}
+      open
+      autoHideDuration={toastDurationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // A tap elsewhere on the screen carries on with what the user does; the notice stays its time.
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') dismiss(notice.id);
+      }}
+      sx={{ pointerEvents: 'none' }}
+    >
+      <SnackbarContent
+        data-notice={notice.kind}
+        message={notice.text}
+        sx={{
+          bgcolor: notice.kind === 'warning' ? noticeColors.warning : noticeColors.plain,
+          color: noticeColors.text,
+          fontSize: 16,
+          justifyContent: 'center',
+          minWidth: 'auto',
+          borderRadius: '20px',
+        }}
+      />
+    </Snackbar>
+  );
+}
