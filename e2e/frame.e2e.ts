@@ -126,6 +126,14 @@ test.describe('language', () => {
       await expect(dialog(page)).toContainText(c.message);
       // The grey "no" first, then "yes".
       await expect(dialog(page).getByRole('button')).toHaveText([c.no, c.yes]);
+      if (c.lang === 'km') {
+        // Khmer is drawn with the bundled web font, so it renders on machines without a Khmer font.
+        const khmerFontLoaded = await page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Noto Sans Khmer' && face.status === 'loaded');
+        });
+        expect(khmerFontLoaded).toBe(true);
+      }
       await page.screenshot({ path: testInfo.outputPath(`frame-dialog-${c.lang}.png`), animations: 'disabled' });
       await dialog(page).getByRole('button', { name: c.no }).click();
       await expect(dialog(page)).toHaveCount(0);
