@@ -166,6 +166,15 @@ export async function startFakeSite(options: FakeSiteOptions = {}): Promise<Fake
       return;
     }
 
+    // Short links answer as the real ones do: a redirect to the watch page.
+    const short = /^\/([^/]+)$/.exec(path);
+    if (short && (req.headers.host ?? '').startsWith('youtu.be') && video(decodeURIComponent(short[1]))) {
+      const watch = `${origin.replace('//youtu.be.', '//www.youtube.')}/watch?v=${short[1]}&feature=youtu.be`;
+      res.writeHead(303, { location: watch, 'content-length': '0', ...FRAME_DENY });
+      res.end();
+      return;
+    }
+
     if (path === '/oembed') {
       const link = q.get('url');
       const id = link ? videoIdOf(link) : undefined;
