@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import mime from 'mime';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
-import { NetworkError } from '../platform/errors';
+import { NetworkError, SingoraError } from '../platform/errors';
 import { serveBridgeSocket, type BridgeHostOptions } from './bridge/bridge_host';
 
 export const DEFAULT_APP_PORT = 47310;
@@ -44,7 +44,7 @@ export function repoRoot(): string {
   for (;;) {
     if (existsSync(join(dir, 'package.json'))) return dir;
     const parent = dirname(dir);
-    if (parent === dir) throw new Error('cannot find the program folder (no package.json above the host)');
+    if (parent === dir) throw new SingoraError('no_program_folder', 'cannot find the program folder (no package.json above the host)');
     dir = parent;
   }
 }

@@ -112,6 +112,10 @@ async function runInstance(command: StartCommand): Promise<void> {
     mediaServer.setAppOrigin(appServer.origin);
     await writeInstanceFile(dataDir, { port: appServer.port, pid: process.pid, token });
 
+    if (command.interfaceName && (await nodePlatform.network.getWifiIP()) === undefined) {
+      // Most likely a typing slip; the watcher still picks the interface up if it appears later.
+      process.stderr.write(`singora: interface ${command.interfaceName} has no IPv4 address now; mirroring waits for one\n`);
+    }
     const indexPage = await mediaServer.getIndexPage();
     const appUrl = `${appServer.origin}/`;
     process.stdout.write(`media server: ${indexPage}\napp: ${appUrl}\n`);
