@@ -4,7 +4,7 @@
 export interface SiteHosts {
   /** Hosts (with port when not the default) whose addresses are the site's. */
   hosts: readonly string[];
-  /** Hosts whose first path segment is the video (short links). */
+  /** Hosts (with or without port) whose first path segment is the video (short links). */
   shortHosts: readonly string[];
 }
 
@@ -27,7 +27,7 @@ export function siteVideoId(address: string, site: SiteHosts = { hosts: [], shor
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   const host = url.host.toLowerCase();
   const hostname = url.hostname.toLowerCase();
-  const isShort = hostname === 'youtu.be' || site.shortHosts.includes(host);
+  const isShort = hostname === 'youtu.be' || site.shortHosts.includes(host) || site.shortHosts.includes(hostname);
   if (!hostname.includes('youtu') && !isShort && !site.hosts.includes(host)) return undefined;
 
   const fromQuery = validId(url.searchParams.get('v'));
