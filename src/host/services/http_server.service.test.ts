@@ -1,14 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync, copyFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync, copyFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { mirrorPageText, playerPageText } from './player_pages';
-import { HttpServerService } from './http_server.service';
+import { HttpServerService, readPolicy } from './http_server.service';
 import { allowSharedFile } from './serve_policy';
 import { descriptorsBackTo, fetchRaw, makeTestPlatform, openDescriptors, type TestPlatform } from './media_test_support';
 
@@ -224,7 +225,19 @@ describe('a real media client', () => {
   });
 });
 
-describe('faults', () => {
+describe.each([
+  ['quick reads in place', 8],
+  // Every read counts as slow, so all but the first go through the thread pool.
+  ['reads in the thread pool', -1],
+])('faults with %s', (_mode, slowReadMs) => {
+  const saved = readPolicy.slowReadMs;
+  beforeEach(() => {
+    readPolicy.slowReadMs = slowReadMs;
+  });
+  afterEach(() => {
+    readPolicy.slowReadMs = saved;
+  });
+
   it('survives clients that abort mid-chunk and files that vanish or shrink, without leaking descriptors', async () => {
     const port = await startServer();
     const agent = new Agent({ keepAlive: true, maxSockets: 4 });
@@ -247,29 +260,33 @@ describe('faults', () => {
     // A file that shrinks and grows while it is being served: every answer is either whole or cut off, never hung.
     const shaky = join(root, 'shaky.mp4');
     writeFileSync(shaky, big);
-    let shaking = true;
-    const shaker = (async () => {
-      while (shaking) {
-        truncateSync(shaky, 1000);
-        await new Promise((r) => setImmediate(r));
-        writeFileSync(shaky, big);
-        await new Promise((r) => setImmediate(r));
-      }
-    })();
+    const stopFlag = new Int32Array(new SharedArrayBuffer(4));
+    // Another thread changes the file, so it can change between any two steps of a request.
+    const shaker = new Worker(
+      `const { truncateSync, writeFileSync } = require('node:fs');
+       const { workerData } = require('node:worker_threads');
+       const stop = new Int32Array(workerData.stop);
+       while (Atomics.load(stop, 0) === 0) { truncateSync(workerData.path, 1000); writeFileSync(workerData.path, workerData.content); }`,
+      { eval: true, workerData: { path: shaky, content: big, stop: stopFlag.buffer } },
+    );
     const outcomes = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         fetchRaw(port, shaky, { headers: { Range: `bytes=${(i % 3) * 400000}-` } }).then(
           (reply) => {
-            if (reply.status === 206) expect(reply.body.length).toBe(Number(reply.headers['content-length']));
-            else expect(reply.status).toBe(416);
+            if (reply.status === 206) {
+              // Whatever length was seen, the bytes are the file's own, never a stale buffer.
+              const from = Number(/^bytes (\d+)-/.exec(String(reply.headers['content-range']))?.[1]);
+              expect(reply.body.length).toBe(Number(reply.headers['content-length']));
+              expect(reply.body.equals(big.subarray(from, from + reply.body.length))).toBe(true);
+            } else expect(reply.status).toBe(416);
             return 'answered';
           },
           () => 'cut',
         ),
       ),
     );
-    shaking = false;
-    await shaker;
+    Atomics.store(stopFlag, 0, 1);
+    await new Promise((resolve) => shaker.once('exit', resolve));
     expect(outcomes).toHaveLength(60);
 
     // A file that vanishes is not found any more.

@@ -1,6 +1,6 @@
 // The local media server: the player and mirror pages, and the user's video files in ranged chunks.
 
-import { close as closeFd, closeSync, constants as fsConstants, fstatSync, openSync, read } from 'node:fs';
+import { close as closeFd, closeSync, constants as fsConstants, fstatSync, openSync, read, readSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import mime from 'mime';
@@ -64,6 +64,42 @@ function notFound(res: ServerResponse): void {
   }
   res.writeHead(404, { 'Content-Length': 0 });
   res.end();
+}
+
+// A read from the page cache costs less done in place than handed to the thread pool (the hand-off
+// and wake-ups cost more CPU than the copy), but a read that waits for a slow disk would stall every
+// other request and the bridge. So reads are synchronous while they are quick; after a slow one the
+// following reads go to the thread pool for a while, and then the fast path is tried again.
+export const readPolicy = { slowReadMs: 8, asyncSpellMs: 2000 };
+let asyncReadsUntil = 0;
+
+/** Reads `size` bytes at `start`; false when the file ends first, which means it shrank. */
+function readFullySync(fd: number, buffer: Buffer, start: number, size: number): boolean {
+  let filled = 0;
+  while (filled < size) {
+    const bytesRead = readSync(fd, buffer, filled, size - filled, start + filled);
+    if (bytesRead === 0) return false;
+    filled += bytesRead;
+  }
+  return true;
+}
+
+function writeChunk(res: ServerResponse, buffer: Buffer, size: number): void {
+  if (res.destroyed) {
+    giveBack(buffer);
+    return;
+  }
+  // The buffer goes back to the pool only once the socket has taken every byte of it.
+  res.write(buffer.subarray(0, size), (error) => {
+    if (!error) giveBack(buffer);
+  });
+  res.end();
+}
+
+function failChunk(res: ServerResponse, buffer: Buffer): void {
+  giveBack(buffer);
+  // The headers promised the whole chunk; a shorter body must not pass for a complete one.
+  res.destroy();
 }
 
 function closeQuietly(fd: number): void {
@@ -286,29 +322,27 @@ export class HttpServerService {
   // write; the descriptor is closed before the write, so a slow reader holds memory, not files.
   private _sendBytes(res: ServerResponse, fd: number, start: number, size: number): void {
     const buffer = takeBuffer();
-    const fail = (): void => {
-      closeFd(fd, () => undefined);
-      giveBack(buffer);
-      // The headers promised `size` bytes; a shorter body must not look like a whole one.
-      res.destroy();
-    };
+    if (Date.now() < asyncReadsUntil) return this._sendBytesAsync(res, fd, start, size, buffer);
+    const began = performance.now();
+    let complete: boolean;
+    try {
+      complete = readFullySync(fd, buffer, start, size);
+    } catch {
+      complete = false;
+    }
+    if (performance.now() - began > readPolicy.slowReadMs) asyncReadsUntil = Date.now() + readPolicy.asyncSpellMs;
+    closeQuietly(fd);
+    if (!complete) return failChunk(res, buffer);
+    writeChunk(res, buffer, size);
+  }
+
+  private _sendBytesAsync(res: ServerResponse, fd: number, start: number, size: number, buffer: Buffer): void {
     const readFrom = (filled: number): void => {
       read(fd, buffer, filled, size - filled, start + filled, (error, bytesRead) => {
-        if (error) return fail();
-        // No bytes before the promised end: the file shrank under us.
-        if (bytesRead === 0) return fail();
-        const now = filled + bytesRead;
-        if (now < size) return readFrom(now);
+        if (!error && bytesRead > 0 && filled + bytesRead < size) return readFrom(filled + bytesRead);
         closeFd(fd, () => undefined);
-        if (res.destroyed) {
-          giveBack(buffer);
-          return;
-        }
-        // The buffer goes back to the pool only once the socket has taken every byte of it.
-        res.write(buffer.subarray(0, size), (writeError) => {
-          if (!writeError) giveBack(buffer);
-        });
-        res.end();
+        if (error || bytesRead === 0) return failChunk(res, buffer);
+        writeChunk(res, buffer, size);
       });
     };
     readFrom(0);
@@ -316,6 +350,7 @@ export class HttpServerService {
 }
 
 onPlatformReset(() => {
+  asyncReadsUntil = 0;
   const service = HttpServerService._singleton;
   HttpServerService._singleton = undefined;
   if (service) void service.close();
