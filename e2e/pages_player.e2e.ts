@@ -157,6 +157,49 @@ test('the left-channel choice carries over to the next file', async ({ page }) =
     .toBe(true);
 });
 
+test('a new song while one plays starts without a pause report in between', async ({ page }) => {
+  const view = await openPlayer(page);
+  await view.updateSrc(env.songUrl('tones.mp4'));
+  await expect.poll(async () => Math.max(0, ...(await view.positions()))).toBeGreaterThan(0.5);
+  const before = (await view.consoleMessages()).length;
+  await view.updateSrc(env.songUrl('tones.webm'));
+  await expect.poll(async () => (await view.consoleMessages()).slice(before).includes('VIDEO_EVENT.play')).toBe(true);
+  const events = (await view.consoleMessages()).slice(before).filter((m) => m === 'VIDEO_EVENT.play' || m === 'VIDEO_EVENT.pause');
+  expect(events[0]).toBe('VIDEO_EVENT.play');
+});
+
+test('media of another origin stays audible after leftSound, and the next own file gets the left channel again', async ({ page }) => {
+  const view = await openPlayer(page);
+  const playCount = async () => (await view.consoleMessages()).filter((m) => m === 'VIDEO_EVENT.play').length;
+  await view.updateSrc(env.songUrl('tones.mp4'));
+  await expect.poll(playCount).toBe(1);
+  await view.evaluate('controller.leftSound()');
+  await expect.poll(() => view.frame().evaluate(() => (window as unknown as { controller: { audioOutput?: AudioNode } }).controller.audioOutput !== undefined)).toBe(true);
+
+  // Through the graph, media without CORS would be silence: it plays on an element of its own.
+  const foreign = `${env.harness.origin}/media/tones.mp4`;
+  await view.updateSrc(foreign);
+  await expect.poll(playCount).toBe(2);
+  const element = await view.frame().evaluate(() => {
+    const video = document.getElementById('player') as HTMLVideoElement;
+    return { count: document.querySelectorAll('video').length, cls: video.className, controls: video.controls, muted: video.muted, src: video.getAttribute('src') };
+  });
+  expect(element).toEqual({ count: 1, cls: 'player', controls: true, muted: false, src: foreign });
+  const { left, right } = await measureTones(view.frame());
+  expect(Math.max(left.low, left.high, right.low, right.high)).toBeLessThan(-100);
+  await view.evaluate('controller.leftSound()');
+  await view.waitForMessage((m) => m.includes('cannot be split'));
+
+  await view.updateSrc(env.songUrl('tones.webm'));
+  await expect.poll(playCount).toBe(3);
+  await expect
+    .poll(async () => {
+      const levels = await measureTones(view.frame());
+      return levels.right.low > -70 && levels.right.high < levels.right.low - 30;
+    })
+    .toBe(true);
+});
+
 const ELSEWHERE = '/elsewhere';
 const navigations: [string, (target: string) => string][] = [
   ['a link', (t) => `const a = document.createElement('a'); a.href = ${JSON.stringify(t)}; a.textContent = 'go'; document.body.append(a); a.click();`],
@@ -207,4 +250,22 @@ test('the app hears the page address, titles, every console level and failures o
   const messages = await view.consoleMessages();
   expect(messages).toEqual(expect.arrayContaining(['a 1 2.5', 'i', 'w', 'e', 'd', 'x is 7']));
   expect(await view.frame().evaluate(() => (window as unknown as { evaluatedGlobal: number }).evaluatedGlobal)).toBe(42);
+});
+
+test('loadUrl moves the view to another of our pages, and calls sent meanwhile reach the new page', async ({ page }) => {
+  const view = await openPlayer(page);
+  const mirror = `${env.index}/mirror`;
+  await page.evaluate(
+    ({ url, song }) => {
+      const harness = (window as unknown as { harness: import('./helpers/harness_app').HarnessRecord }).harness;
+      harness.controller?.loadUrl(url);
+      harness.controller?.evaluateJavascript(`controller.updateSrc(${JSON.stringify(song)})`);
+    },
+    { url: mirror, song: env.songUrl('tones.mp4') },
+  );
+  await expect.poll(async () => (await view.record()).loads).toEqual([`${env.index}/`, mirror]);
+  await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+  expect(await view.frame().evaluate(() => document.title)).toBe('Video Mirror');
+  // The app's own call is no navigation request of the page.
+  expect((await view.record()).navigations).toEqual([]);
 });

@@ -79,6 +79,8 @@ test.describe('with the site reachable', () => {
     // A far seek reaches the site's player too.
     await view.evaluate('controller.seek(3)');
     await expect.poll(async () => Math.max(0, ...(await view.positions()))).toBeGreaterThan(3);
+    await view.evaluate('controller.pause()');
+    await view.waitForMessage((m) => m === 'VIDEO_EVENT.pause');
   });
 
   test('checkYoutubePlayer loads the site\'s script again once it can be reached', async ({ page }) => {

@@ -1,6 +1,7 @@
 // The "app origin" of the browser tests: a loopback server whose page frames one of our pages in the real WebView component.
 
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +34,7 @@ const HARNESS_PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Harness</title></head>' +
   '<body style="margin:0;background:#222"><div id="root"></div><script src="/harness.js"></script></body></html>';
 
-/** Serves the harness page at "/", and at "/elsewhere" a page without an agent, as another site. */
+/** Serves the harness page at "/", at "/elsewhere" a page without an agent and at "/media/tones.mp4" a clip, as another site. */
 export async function startHarness(): Promise<Harness> {
   const script = await harnessScript();
   const server: Server = createServer((req, res) => {
@@ -44,6 +45,11 @@ export async function startHarness(): Promise<Harness> {
     } else if (path === '/harness.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
       res.end(script);
+    } else if (path === '/media/tones.mp4') {
+      // Media of another origin, without CORS headers, as a direct video link would be.
+      const body = readFileSync(fileURLToPath(new URL('../../test/fixtures/tones.mp4', import.meta.url)));
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length });
+      res.end(body);
     } else if (path === '/elsewhere') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<!DOCTYPE html><html><head><title>Elsewhere</title></head><body>another site</body></html>');

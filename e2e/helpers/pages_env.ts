@@ -42,9 +42,14 @@ export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Rec
   const saved = new Map<string, string | undefined>();
   const env: Record<string, string> = options.site?.env ?? {};
   const dead = options.site ? '' : await deadOrigin();
+  // Names under "localhost" resolve to loopback, should anything ever ask for them.
+  const offline: Record<string, string> = {
+    SINGORA_SITE_SHORT_HOST: 'youtu.be.localhost',
+    SINGORA_SITE_DOMAIN: 'youtube.localhost',
+  };
   for (const name of Object.values(siteConfigEnv)) {
     saved.set(name, process.env[name]);
-    process.env[name] = env[name] ?? (name.endsWith('_HOST') || name.endsWith('_DOMAIN') ? '127.0.0.1' : dead);
+    process.env[name] = env[name] ?? offline[name] ?? dead;
   }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'singora-pages-'));

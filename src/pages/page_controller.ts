@@ -187,14 +187,16 @@ export function createPageScript(options: PageOptions): PageScript {
         readSiteTime();
         startPoll();
         break;
+      // A pause or an end before the current video ever played belongs to the previous one: the
+      // site's player reports by messages, which may still be on their way when the song changes.
       case api.PlayerState.PAUSED:
         stopPoll();
+        if (!sitePlayed) break;
         readSiteTime();
         log('VIDEO_EVENT.pause');
         break;
       case api.PlayerState.ENDED:
         stopPoll();
-        // An end before the current video ever played belongs to the previous one.
         if (sitePlayed) log('VIDEO_EVENT.ended');
         break;
       default:
