@@ -103,6 +103,16 @@ describe('sending', () => {
 });
 
 describe('closing', () => {
+  it('lets a datagram sent just before the close leave', async () => {
+    const receiver = await bind(0);
+    const sender = await bind(0);
+    const received = collect(receiver);
+    sender.send(bytes('last words'), 'localhost', portOf(receiver));
+    sender.close();
+    await waitFor(() => received.length === 1);
+    expect(text(received[0])).toBe('last words');
+  });
+
   it('is idempotent, frees the port, and leaves later calls harmless', async () => {
     const socket = await bind(0, false);
     const port = portOf(socket);

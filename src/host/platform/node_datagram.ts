@@ -56,6 +56,15 @@ function bindSocket(socket: Socket, address: string, port: number): Promise<void
 function wrap(socket: Socket): NodeDatagramSocket {
   const listeners = new Set<(datagram: Datagram) => void>();
   let closed = false;
+  // Node looks the destination up before it hands a datagram to the system; closing the socket
+  // in between cancels the send. A close therefore waits for the sends already under way, so a
+  // last datagram (the mirror link's stop notice) still leaves.
+  let sending = 0;
+  let closeWhenSent = false;
+  const sent = () => {
+    sending -= 1;
+    if (sending === 0 && closeWhenSent) closeQuietly(socket);
+  };
 
   // Errors after binding (a send the system refused, an interface gone) are the network's business,
   // not a reason to stop the program: without this listener Node would throw them as uncaught.
@@ -92,9 +101,11 @@ function wrap(socket: Socket): NodeDatagramSocket {
       if (closed) return;
       // A datagram the system does not take is lost without notice, as UDP itself would lose it.
       try {
-        socket.send(Buffer.from(data), port, address, () => undefined);
+        sending += 1;
+        socket.send(Buffer.from(data), port, address, sent);
       } catch {
         // bad address or port: lost the same way
+        sent();
       }
     },
     onMessage(listener): Unsubscribe {
@@ -109,7 +120,8 @@ function wrap(socket: Socket): NodeDatagramSocket {
       if (closed) return;
       closed = true;
       listeners.clear();
-      closeQuietly(socket);
+      if (sending > 0) closeWhenSent = true;
+      else closeQuietly(socket);
     },
     localAddress() {
       if (closed) return undefined;
