@@ -24,13 +24,13 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**/*.ts', 'src/platform/**/*.ts', 'src/platform/**/*.tsx'],
-    ignores: ['src/app/**/*.test.ts'],
+    ignores: ['src/app/**/*.test.ts', 'src/app/**/*.e2e.ts'],
     rules: { 'no-restricted-imports': ['error', noUiOrNode] },
   },
   {
     // DOM globals are the other half of the rule: a logic file that touches window or document is a view in disguise.
     files: ['src/app/**/*.ts', 'src/platform/**/*.ts'],
-    ignores: ['src/app/**/*.test.ts', 'src/app/platform/**'],
+    ignores: ['src/app/**/*.test.ts', 'src/app/**/*.e2e.ts', 'src/app/platform/**'],
     languageOptions: { globals: { ...globals.es2022 } },
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'HTMLElement', 'WebSocket'],
