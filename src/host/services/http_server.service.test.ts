@@ -297,14 +297,17 @@ describe.each([
     expect((await fetchRaw(port, join(root, 'small.mp4'))).status).toBe(206);
   });
 
-  it('keeps serving others while a reader stalls, and after malformed requests', async () => {
+  it('keeps serving others while a reader stalls, holding one chunk for it, and after malformed requests', async () => {
     const port = await startServer();
-    // A client that pipelines many requests and never reads.
+    await fetchRaw(port, join(root, 'big.mp4'));
+    const memoryBefore = process.memoryUsage().arrayBuffers;
+    // A client that pipelines many requests, takes the first bytes and then stops reading.
     const stalled = connect(port, '127.0.0.1');
     await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
     stalled.on('error', () => undefined);
-    stalled.pause();
     stalled.write(`GET ${root}/big.mp4 HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(200));
+    await new Promise((resolve) => stalled.once('data', resolve));
+    stalled.pause();
     const garbage = connect(port, '127.0.0.1', () => garbage.write('\x00\x01 nonsense\r\n\r\n'));
     garbage.on('error', () => undefined);
     let answer = '';
@@ -315,6 +318,8 @@ describe.each([
       const reply = await fetchRaw(port, join(root, 'big.mp4'), { headers: { Range: `bytes=${i * 100000}-` } });
       expect(reply.body.equals(big.subarray(i * 100000, i * 100000 + 500000))).toBe(true);
     }
+    // 200 chunks would be 100 MB; the stalled connection may hold a few at most.
+    expect(process.memoryUsage().arrayBuffers - memoryBefore).toBeLessThan(20_000_000);
     stalled.destroy();
   });
 

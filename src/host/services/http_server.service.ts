@@ -16,6 +16,8 @@ export const DEFAULT_CONTENT_TYPE = 'text/plain; charset=UTF-8';
 
 const INDEX_HOST = 'http://localhost';
 
+const SEND_TIMEOUT_MS = 60_000;
+
 // A regular file never blocks, but a FIFO swapped in after the checks would block the whole
 // event loop on open; a link swapped in must not be followed either.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
@@ -232,6 +234,9 @@ export class HttpServerService {
     });
     // After the bind, errors belong to single connections; none may stop the server.
     server.on('error', () => undefined);
+    // A reader that takes nothing for this long is gone or stuck; its connection, and the chunk
+    // it holds, are dropped. A media player just asks again from where it stopped.
+    server.setTimeout(SEND_TIMEOUT_MS);
     let end = (): void => undefined;
     const ended = new Promise<void>((resolve) => {
       end = resolve;
@@ -243,6 +248,12 @@ export class HttpServerService {
   }
 
   private _route(req: IncomingMessage, res: ServerResponse): void {
+    // A pipelined request waits until the answers before it on its connection have gone out;
+    // reading its chunk earlier would let one client that never reads pile up chunk after chunk.
+    if (!res.socket) {
+      res.once('socket', () => this._route(req, res));
+      return;
+    }
     const target = normaliseTarget(req.url ?? '');
     if (target === '/') return this._sendPage(res, this._pageTexts().player);
     if (target === '/mirror') return this._sendPage(res, this._pageTexts().mirror);
