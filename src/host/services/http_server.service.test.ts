@@ -354,6 +354,7 @@ describe('start-up', () => {
     const port = Number(new URL(url).port);
     expect(ports).toEqual([port]);
     expect((await fetchRaw(port, '/')).status).toBe(200);
+    expect(await env.platform.mediaServer.getIndexPage()).toBe(url);
   });
 
   it('two concurrent starts share one listener; a later start reports the recorded port', async () => {
@@ -384,17 +385,18 @@ describe('start-up', () => {
     await new Promise((resolve) => blocker.close(resolve));
   });
 
-  it('getCurrentIp strips slashes and caches the address unless forced', async () => {
+  it('getCurrentIp reads the interface address, strips slashes and caches it unless forced', async () => {
     const service = HttpServerService.instance;
-    env.setWifi('/192.168.1.20');
-    expect(await service.getCurrentIp()).toBe('192.168.1.20');
-    env.setWifi('10.0.0.7');
-    expect(await service.getCurrentIp()).toBe('192.168.1.20');
+    expect(await service.getCurrentIp()).toBe('127.0.0.1');
+    env.reportWifi('/192.168.1.20');
+    expect(await service.getCurrentIp()).toBe('127.0.0.1');
     expect(env.wifiCalls()).toBe(1);
-    expect(await service.getCurrentIp({ force: true })).toBe('10.0.0.7');
-    env.setWifi(undefined);
+    expect(await service.getCurrentIp({ force: true })).toBe('192.168.1.20');
+    env.reportWifi('10.0.0.7');
+    expect(await env.platform.mediaServer.getCurrentIp()).toBe('192.168.1.20');
+    expect(await env.platform.mediaServer.getCurrentIp(true)).toBe('10.0.0.7');
+    env.reportWifi(undefined);
     expect(await service.getCurrentIp({ force: true })).toBeUndefined();
-    expect(await env.platform.mediaServer.getCurrentIp()).toBeUndefined();
     expect(env.wifiCalls()).toBe(4);
   });
 

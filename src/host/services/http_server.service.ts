@@ -267,7 +267,7 @@ export class HttpServerService {
   }
 
   private _pageTexts(): { player: Buffer; mirror: Buffer } {
-    this._pages ??= { player: Buffer.from(playerPageText(), 'latin1'), mirror: Buffer.from(mirrorPageText(), 'latin1') };
+    this._pages ??= { player: Buffer.from(playerPageText(), 'utf8'), mirror: Buffer.from(mirrorPageText(), 'utf8') };
     return this._pages;
   }
 

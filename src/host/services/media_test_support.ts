@@ -1,14 +1,12 @@
-// Helpers shared by the media server's tests: a platform on a temporary folder and a plain HTTP client.
+// Helpers shared by the media server's tests: the Node platform on a temporary folder and a plain HTTP client.
 
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PlatformError } from '../../platform/errors';
 import type { Platform } from '../../platform/registry';
 import type { NetworkInfoPort } from '../../platform/ports';
-import { createNodePreferences } from '../platform/node_preferences';
-import { createNodeMediaServer } from '../platform/node_media_server';
+import { createNodePlatform } from '../platform/node_platform';
 
 export interface Reply {
   status: number;
@@ -51,70 +49,43 @@ export async function descriptorsBackTo(baseline: number, timeoutMs = 5000): Pro
   return now;
 }
 
-function unused(name: string): never {
-  throw new PlatformError('not_in_test', `${name} is not used by the media server tests`);
-}
-
 export interface TestPlatform {
   platform: Platform;
   dataDir: string;
+  /** How often the Wi-Fi address was asked for. */
   wifiCalls: () => number;
-  setWifi: (ip: string | undefined) => void;
+  /** Makes the network report this address instead of the loopback interface's own. */
+  reportWifi: (ip: string | undefined) => void;
   dispose: () => void;
 }
 
 /**
- * Real settings file in a temporary data folder; the Wi-Fi address comes from a stand-in so
- * the caching of the address can be observed.
+ * The Node platform on a temporary data folder and the loopback interface. The network facility
+ * is wrapped so that a test can count the address look-ups and make it report another address.
  */
 export function makeTestPlatform(): TestPlatform {
   const dataDir = mkdtempSync(join(tmpdir(), 'singora-media-'));
-  let wifi: string | undefined = '127.0.0.1';
+  const node = createNodePlatform({ dataDir, cacheDir: join(dataDir, 'cache'), interfaceName: 'lo', networkPollMs: 60_000, ads: 'none' });
+  let reported: { ip: string | undefined } | undefined;
   let calls = 0;
   const network: NetworkInfoPort = {
     getWifiIP: async () => {
       calls++;
-      return wifi;
+      return reported ? reported.ip : node.network.getWifiIP();
     },
-    getWifiBroadcast: async () => '127.255.255.255',
-    onConnectivityChanged: () => () => undefined,
-  };
-  const platform: Platform = {
-    preferences: createNodePreferences(join(dataDir, 'settings.json')),
-    network,
-    mediaServer: createNodeMediaServer(),
-    get directories() {
-      return unused('directories');
-    },
-    get device() {
-      return unused('device');
-    },
-    get files() {
-      return unused('files');
-    },
-    get http() {
-      return unused('http');
-    },
-    get resolver() {
-      return unused('resolver');
-    },
-    get datagram() {
-      return unused('datagram');
-    },
-    get shares() {
-      return unused('shares');
-    },
-    get ads() {
-      return unused('ads');
-    },
+    getWifiBroadcast: () => node.network.getWifiBroadcast(),
+    onConnectivityChanged: (listener) => node.network.onConnectivityChanged(listener),
   };
   return {
-    platform,
+    platform: { ...node, network },
     dataDir,
     wifiCalls: () => calls,
-    setWifi: (ip) => {
-      wifi = ip;
+    reportWifi: (ip) => {
+      reported = { ip };
     },
-    dispose: () => rmSync(dataDir, { recursive: true, force: true }),
+    dispose: () => {
+      node.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
