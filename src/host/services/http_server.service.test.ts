@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { mirrorPageText, playerPageText } from './player_pages';
 import { HttpServerService, readPolicy } from './http_server.service';
-import { allowSharedFile } from './serve_policy';
+import { allowSharedFile, sharedFilesSettled } from './serve_policy';
 import { descriptorsBackTo, fetchRaw, makeTestPlatform, openDescriptors, type TestPlatform } from './media_test_support';
 
 const run = promisify(execFile);
@@ -180,6 +180,19 @@ describe('pages and routing', () => {
     const viaLink = await fetchRaw(port, join(root, 'link-in.mp4'));
     expect(viaLink.status).toBe(206);
     expect(viaLink.headers['content-length']).toBe('300');
+  });
+
+  it('keeps serving a shared file after a restart on the same data folder', async () => {
+    writeFileSync(join(outside, 'kept.mp4'), 'kept');
+    writeFileSync(join(outside, 'never.mp4'), 'never');
+    allowSharedFile(join(outside, 'kept.mp4'));
+    await sharedFilesSettled();
+    await HttpServerService.instance.close();
+    resetPlatform();
+    setPlatform(env.platform);
+    const port = await startServer();
+    expect((await fetchRaw(port, join(outside, 'kept.mp4'))).body.toString()).toBe('kept');
+    expect((await fetchRaw(port, join(outside, 'never.mp4'))).status).toBe(404);
   });
 
   it('follows a change of the sync folder', async () => {

@@ -1,7 +1,7 @@
 // Decides which request targets the media server may answer from the file system, and which real file each one means.
 
 import { realpathSync, statSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { onPlatformReset, platform } from '../../platform/registry';
 
 /** A file the server may send: the path the client asked for and the real file behind it. */
@@ -28,13 +28,61 @@ interface RootState {
 
 let root: RootState | undefined;
 let rootReading: Promise<RootState> | undefined;
-const sharedFiles = new Set<string>();
+
+// Files opened into the program stay playable after a restart: a favourite or a recent song made
+// from one keeps its address, so the set is kept in the data directory, newest last, bounded.
+const SHARED_LIST_NAME = 'shared_files.json';
+const SHARED_LIMIT = 1000;
+let sharedFiles = new Set<string>();
+let sharedLoading: Promise<void> | undefined;
+let sharedSaving: Promise<void> = Promise.resolve();
 
 onPlatformReset(() => {
   root = undefined;
   rootReading = undefined;
-  sharedFiles.clear();
+  sharedFiles = new Set();
+  sharedLoading = undefined;
+  sharedSaving = Promise.resolve();
 });
+
+async function sharedListPath(): Promise<string> {
+  return join(await platform().directories.getDocumentsDirectory(), SHARED_LIST_NAME);
+}
+
+function loadSharedFiles(): Promise<void> {
+  sharedLoading ??= (async () => {
+    let stored: unknown;
+    try {
+      const bytes = await platform().files.readBytes(await sharedListPath());
+      stored = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      // none kept yet, or unreadable: only this run's shares count
+      return;
+    }
+    if (!Array.isArray(stored)) return;
+    // Shares of this run that came before the list was read are the newest.
+    const merged = new Set(stored.filter((entry): entry is string => typeof entry === 'string'));
+    for (const entry of sharedFiles) {
+      merged.delete(entry);
+      merged.add(entry);
+    }
+    sharedFiles = merged;
+  })();
+  return sharedLoading;
+}
+
+function saveSharedFiles(): void {
+  const files = platform().files;
+  const path = sharedListPath();
+  sharedSaving = sharedSaving
+    .then(async () => {
+      await loadSharedFiles();
+      await files.replaceText(await path, JSON.stringify([...sharedFiles]));
+    })
+    .catch(() => {
+      // a list that cannot be written leaves this run's shares working
+    });
+}
 
 function realPathOf(path: string): string | undefined {
   try {
@@ -76,7 +124,20 @@ async function currentRoot(): Promise<RootState> {
  */
 export function allowSharedFile(path: string): void {
   const real = realPathOf(resolve(path));
-  if (real !== undefined) sharedFiles.add(real);
+  if (real === undefined) return;
+  sharedFiles.delete(real);
+  sharedFiles.add(real);
+  for (const oldest of sharedFiles) {
+    if (sharedFiles.size <= SHARED_LIMIT) break;
+    sharedFiles.delete(oldest);
+  }
+  saveSharedFiles();
+}
+
+/** Resolves once the shared files of earlier runs are known and this run's are stored. */
+export async function sharedFilesSettled(): Promise<void> {
+  await loadSharedFiles();
+  await sharedSaving;
 }
 
 /**
@@ -119,6 +180,7 @@ export async function resolveServedFile(target: string): Promise<ServedFile | un
   if (path === undefined) return undefined;
   const realPath = realPathOf(path);
   if (realPath === undefined || inForbiddenTree(realPath)) return undefined;
+  await loadSharedFiles();
   let state = await currentRoot();
   if (!isAllowed(realPath, state)) {
     state = await readRoot();
