@@ -1,4 +1,4 @@
-// The application frame: theme, title, the navigator with the main screen as its home, and the notice host.
+// The application frame: theme, title, the navigator with the main screen as its home, the notice host and the full-screen ad.
 /// <reference types="vite/client" />
 
 import '@fontsource/noto-sans-khmer/khmer-400.css';
@@ -10,6 +10,7 @@ import { useEffect, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { NavigatorHost } from './navigator';
 import { appTitle, VideoController } from './screens/video_controller';
+import { TestAdOverlay } from './services/ads/test_ad_overlay';
 import { themeOptions } from './theme';
 import { ToastHost } from './utils/toast_message_utils';
 
@@ -42,6 +43,8 @@ export function MyApp(): ReactElement {
       <GlobalStyles styles={frameStyles} />
       <NavigatorHost home={<VideoController />} />
       <ToastHost />
+      {/* The full-screen test creative of the test-ads adapter; it draws nothing while no ad is shown. */}
+      <TestAdOverlay />
     </ThemeProvider>
   );
 }

@@ -1,25 +1,90 @@
-// The main screen: title bar and the player page in its web view; it draws its state object and forwards events to it.
+// The main screen: title bar, banner strip, the player page in its web view, the play queue and the control bar.
 
 import { AppBar, Box, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AdsBanner } from '../components/ads_banner';
+import { ControlBar } from '../components/control_bar';
+import { QueueList } from '../components/queue_list';
 import { WebView } from '../components/web_view';
-import { useNavigator } from '../navigator';
+import { i18n } from '../i18n';
+import { useNavigator, type AppNavigator } from '../navigator';
 import { confirmDialog } from '../utils/confirm_dialog_utils';
-import { askToLeave, loadIndexUrl, VideoControllerViewState, type PlayerScreenState } from './video_controller_view_state';
+import { toastMessage } from '../utils/toast_message_utils';
+import { VideoControllerState } from './video_controller_state';
+import { askToLeave, isTextEntry, loadIndexUrl, transferredText } from './video_controller_view_state';
 
 /** The title bar's fixed text: the program's name, not a translation. */
 export const appTitle = 'Singora';
 
-function useRedraw(state: PlayerScreenState): void {
+// The main screen lives for the whole process, and so does its state: the queue, the favourites and
+// the broadcast socket outlast any remount of the view.
+let processState: VideoControllerState | undefined;
+
+function screenState(navigator: AppNavigator): VideoControllerState {
+  processState ??= new VideoControllerState({
+    showNotice: (key) => toastMessage(i18n.t(key)),
+    popToFirst: () => navigator.popUntilFirst(),
+    // On the desktop the window's shape decides the orientation; there is nothing to lock.
+    allowOrientations: () => {},
+  });
+  return processState;
+}
+
+function useRedraw(state: VideoControllerState): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.subscribe(redraw), [state]);
 }
 
-export function VideoController(props: { state?: PlayerScreenState }): ReactElement {
-  const [state] = useState<PlayerScreenState>(() => props.state ?? new VideoControllerViewState());
-  useRedraw(state);
+/** Links dropped on the window or pasted into it join the queue as shared texts; text fields keep theirs. */
+function useLinkIntake(state: VideoControllerState): void {
+  useEffect(() => {
+    const inField = (event: Event) => isTextEntry(event.target instanceof HTMLElement ? event.target : null);
+    const onDragOver = (event: DragEvent) => {
+      if (!event.dataTransfer || inField(event)) return;
+      // Taking the drag over also keeps the browser from opening a dropped file in place of the program.
+      event.preventDefault();
+      event.dataTransfer.dropEffect = event.dataTransfer.types.includes('Files') ? 'none' : 'copy';
+    };
+    const onDrop = (event: DragEvent) => {
+      if (!event.dataTransfer || inField(event)) return;
+      event.preventDefault();
+      const text = transferredText(event.dataTransfer);
+      if (text !== undefined) state.shareText(text);
+    };
+    const onPaste = (event: ClipboardEvent) => {
+      if (!event.clipboardData || inField(event)) return;
+      const text = transferredText(event.clipboardData);
+      if (text === undefined) return;
+      event.preventDefault();
+      state.shareText(text);
+    };
+    window.addEventListener('dragover', onDragOver);
+    window.addEventListener('drop', onDrop);
+    window.addEventListener('paste', onPaste);
+    return () => {
+      window.removeEventListener('dragover', onDragOver);
+      window.removeEventListener('drop', onDrop);
+      window.removeEventListener('paste', onPaste);
+    };
+  }, [state]);
+}
+
+function EmptyQueue(): ReactElement {
+  const { t } = useTranslation();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 2 }}>
+      <Typography component="p" sx={{ fontSize: '1.2rem', textAlign: 'center', mb: '15px' }}>
+        {t('singSongFromYoutube')}
+      </Typography>
+    </Box>
+  );
+}
+
+export function VideoController(props: { state?: VideoControllerState }): ReactElement {
   const navigator = useNavigator();
+  const [state] = useState<VideoControllerState>(() => props.state ?? screenState(navigator));
+  useRedraw(state);
   const { t } = useTranslation();
   // The window's shape stands for the device's orientation.
   const landscape = useMediaQuery('(orientation: landscape)');
@@ -41,6 +106,8 @@ export function VideoController(props: { state?: PlayerScreenState }): ReactElem
     [navigator, t],
   );
 
+  useLinkIntake(state);
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" color="primary" elevation={4}>
@@ -50,6 +117,7 @@ export function VideoController(props: { state?: PlayerScreenState }): ReactElem
           </Typography>
         </Toolbar>
       </AppBar>
+      <AdsBanner framed={false} />
       <Box
         data-testid="player-area"
         sx={{ width: '100%', aspectRatio: landscape ? '4 / 1' : '16 / 9', flex: 'none', overflow: 'hidden', bgcolor: '#000000' }}
@@ -66,7 +134,10 @@ export function VideoController(props: { state?: PlayerScreenState }): ReactElem
           />
         )}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }} />
+      <Box data-testid="queue-area" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state._queue.length === 0 ? <EmptyQueue /> : <QueueList model={state} />}
+      </Box>
+      <ControlBar model={state} />
     </Box>
   );
 }

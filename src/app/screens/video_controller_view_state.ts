@@ -1,92 +1,18 @@
-// The main screen's first form: the player page address, the web view handle, page-loaded detection and leaving the program.
+// What the main screen's view decides on its own: asking for the player page address, leaving the program, and links dropped or pasted on it.
 
-import type { Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/registry';
-import type { WebViewController } from '../components/web_view_controller';
 
-/**
- * What the main screen's view needs of its state object. The full play-queue state offers the same
- * members, so the view can switch to it unchanged.
- */
-export interface PlayerScreenState {
+/** The part of the screen's state that waits for the player page address. */
+export interface IndexUrlTarget {
   readonly _indexURL: string | undefined;
-  readonly _isPageLoaded: boolean;
-  subscribe(listener: () => void): Unsubscribe;
-  initState(): void;
   setIndexUrl(url: string): void;
-  onWebViewCreated(controller: WebViewController): void;
-  onEnterFullScreen(): void;
-  onExitFullScreen(): void;
-  shouldAllowNavigation(url: string): boolean;
-  _onConsoleMessage(message: string): void;
-  _onPageLoaded(url: string): void;
-}
-
-export class VideoControllerViewState implements PlayerScreenState {
-  _indexURL: string | undefined;
-  _isPageLoaded = false;
-  _isFullScreen = false;
-  _webViewController: WebViewController | undefined;
-
-  private readonly _listeners = new Set<() => void>();
-
-  subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  private _redraw(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  initState(): void {}
-
-  /** The player page address; set once, when the media server first answers. */
-  setIndexUrl(url: string): void {
-    if (this._indexURL !== undefined) return;
-    this._indexURL = url;
-    this._redraw();
-  }
-
-  onWebViewCreated(controller: WebViewController): void {
-    this._webViewController = controller;
-  }
-
-  onEnterFullScreen(): void {
-    this._isFullScreen = true;
-    this._redraw();
-  }
-
-  onExitFullScreen(): void {
-    this._isFullScreen = false;
-    this._redraw();
-  }
-
-  /** Keeps the view on the player page: a link elsewhere (to the video site, say) does nothing. */
-  shouldAllowNavigation(url: string): boolean {
-    const index = this._indexURL;
-    if (index === undefined || url === '') return false;
-    // The view reports the page itself with the root's slash ("http://localhost:P/"); it is the same page.
-    return index.includes(url) || url === `${index}/`;
-  }
-
-  _onConsoleMessage(_message: string): void {}
-
-  /** A finished load of the player page (its address contains the index address) makes the page usable. */
-  _onPageLoaded(url: string): void {
-    if (this._indexURL === undefined || !url.includes(this._indexURL)) return;
-    this._isPageLoaded = true;
-    this._redraw();
-  }
 }
 
 /**
  * Asks the media server for the player page address and hands it to the state. The view calls this at
  * every rebuild, as the address may still be coming; once the state has it, nothing more is asked.
  */
-export function loadIndexUrl(state: PlayerScreenState): Promise<void> {
+export function loadIndexUrl(state: IndexUrlTarget): Promise<void> {
   if (state._indexURL !== undefined) return Promise.resolve();
   let asking = indexRequests.get(state);
   if (!asking) {
@@ -103,7 +29,7 @@ export function loadIndexUrl(state: PlayerScreenState): Promise<void> {
   return asking;
 }
 
-const indexRequests = new WeakMap<PlayerScreenState, Promise<void>>();
+const indexRequests = new WeakMap<IndexUrlTarget, Promise<void>>();
 
 export interface LeaveProgramDeps {
   confirm(title: string, message: string): Promise<boolean>;
@@ -116,4 +42,52 @@ export async function askToLeave(deps: LeaveProgramDeps): Promise<boolean> {
   const yes = await deps.confirm(deps.translate('exitApp'), deps.translate('confirmExitApp'));
   if (yes) await deps.exit();
   return yes;
+}
+
+/** What a drop or a paste carries, as the browser's data transfer offers it. */
+export interface TransferredData {
+  readonly types: readonly string[];
+  getData(format: string): string;
+}
+
+/**
+ * The link a drop or paste carries, or undefined when it carries none. Files from a file manager
+ * give a web page neither their paths nor anything playable, so a transfer with files is ignored
+ * rather than refused with a notice. A URI list may hold comment lines; its first link is taken.
+ */
+export function transferredText(data: TransferredData): string | undefined {
+  if (data.types.includes('Files')) return undefined;
+  if (data.types.includes('text/uri-list')) {
+    const first = data
+      .getData('text/uri-list')
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .find((line) => line !== '' && !line.startsWith('#'));
+    if (first !== undefined) return first;
+  }
+  if (data.types.includes('text/plain')) {
+    const text = data.getData('text/plain');
+    if (text.trim() !== '') return text;
+  }
+  return undefined;
+}
+
+/** The parts of an event target that tell whether it takes typed text. */
+export interface TargetTraits {
+  readonly tagName?: string;
+  readonly type?: string;
+  readonly isContentEditable?: boolean;
+}
+
+// Inputs whose value is not text: a paste on them is no text entry.
+const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
+
+/** Whether a drop or paste lands in a text field, where it belongs to the field and not to the queue. */
+export function isTextEntry(target: TargetTraits | null | undefined): boolean {
+  if (!target) return false;
+  if (target.isContentEditable) return true;
+  const tag = (target.tagName ?? '').toUpperCase();
+  if (tag === 'TEXTAREA') return true;
+  if (tag === 'INPUT') return !NON_TEXT_INPUTS.has((target.type ?? 'text').toLowerCase());
+  return false;
 }

@@ -1,0 +1,65 @@
+// The bar of controls under the queue: microphone (original or left-channel sound) and next song.
+
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
+import { Box, IconButton } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import type { ReactElement, ReactNode } from 'react';
+import { primaryColor } from '../theme';
+
+/** What the bar needs of the screen's state. */
+export interface ControlBarModel {
+  readonly _isMicOn: boolean;
+  readonly _isMicDisabled: boolean;
+  readonly canSkip: boolean;
+  toggleMic(): void;
+  _nextSong(): void;
+}
+
+function ControlButton(props: { label: string; disabled: boolean; pressed?: boolean; onClick(): void; children: ReactNode }): ReactElement {
+  return (
+    <IconButton
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      sx={{
+        p: '5px',
+        bgcolor: '#FFFFFF',
+        color: primaryColor,
+        '&:hover': { bgcolor: grey[100] },
+        '&.Mui-disabled': { bgcolor: '#FFFFFF', color: grey[500] },
+        '& .MuiSvgIcon-root': { fontSize: 30 },
+      }}
+    >
+      {props.children}
+    </IconButton>
+  );
+}
+
+export function ControlBar(props: { model: ControlBarModel }): ReactElement {
+  const { model } = props;
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Player controls"
+      sx={{
+        height: 50,
+        flex: 'none',
+        bgcolor: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+        boxShadow: '0 -1px 3px rgba(0, 0, 0, 0.12)',
+      }}
+    >
+      <ControlButton label="Microphone" pressed={model._isMicOn} disabled={model._isMicDisabled} onClick={() => model.toggleMic()}>
+        {model._isMicOn ? <RecordVoiceOverIcon /> : <VoiceOverOffIcon />}
+      </ControlButton>
+      <ControlButton label="Next" disabled={!model.canSkip} onClick={() => model._nextSong()}>
+        <SkipNextIcon />
+      </ControlButton>
+    </Box>
+  );
+}

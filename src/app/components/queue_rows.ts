@@ -1,0 +1,48 @@
+// The rows of the play queue on screen: a stable key per queued entry, even when the same song stands in the queue twice.
+
+import type { VideoSrc } from '../models/video_src';
+
+export interface QueueRow {
+  /** Unique among the rows and kept by the entry while rows around it come and go. */
+  readonly key: string;
+  readonly song: VideoSrc;
+  readonly position: number;
+  /** How many earlier entries of the queue are this same record; with `song` it finds the entry again. */
+  readonly occurrence: number;
+}
+
+const objectKeys = new WeakMap<VideoSrc, number>();
+let nextObjectKey = 1;
+
+function objectKey(song: VideoSrc): number {
+  let key = objectKeys.get(song);
+  if (key === undefined) {
+    key = nextObjectKey++;
+    objectKeys.set(song, key);
+  }
+  return key;
+}
+
+/**
+ * One row per entry. The key follows the song record rather than its position, so a row removed
+ * above does not hand its sliding state to the row below; a record queued twice gets a second key.
+ */
+export function queueRows(queue: readonly VideoSrc[]): QueueRow[] {
+  const seen = new Map<VideoSrc, number>();
+  return queue.map((song, position) => {
+    const occurrence = seen.get(song) ?? 0;
+    seen.set(song, occurrence + 1);
+    return { key: `${song.id}:${objectKey(song)}:${occurrence}`, song, position, occurrence };
+  });
+}
+
+/** Where a row's entry stands in the queue now (the queue may have moved on since it was drawn), or -1 when it is gone. */
+export function positionOf(queue: readonly VideoSrc[], row: Pick<QueueRow, 'song' | 'occurrence'>): number {
+  let remaining = row.occurrence;
+  for (let i = 0; i < queue.length; i++) {
+    if (queue[i] !== row.song) continue;
+    if (remaining === 0) return i;
+    remaining -= 1;
+  }
+  return -1;
+}
