@@ -55,7 +55,7 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
       }}
     >
       <ControlButton label="Microphone" pressed={model._isMicOn} disabled={model._isMicDisabled} onClick={() => model.toggleMic()}>
-        {model._isMicOn ? <RecordVoiceOverIcon /> : <VoiceOverOffIcon />}
+        {model._isMicOn ? <RecordVoiceOverIcon data-testid="mic-on-icon" /> : <VoiceOverOffIcon data-testid="mic-off-icon" />}
       </ControlButton>
       <ControlButton label="Next" disabled={!model.canSkip} onClick={() => model._nextSong()}>
         <SkipNextIcon />

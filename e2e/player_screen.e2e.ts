@@ -1,0 +1,426 @@
+// The main screen in Chromium against the real program: songs opened into it play in turn, mirror datagrams follow, the queue's rows and controls.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket, type Socket } from 'node:dgram';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { decodeBroadcastInfo, type BroadcastInfo } from '../src/app/models/broadcast_info';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const fixtures = join(root, 'test', 'fixtures');
+
+// Nothing the window loads may leave this machine: the video site's addresses point at a closed loopback port.
+const offline = 'http://127.0.0.1:9';
+const siteEnv = {
+  SINGORA_SITE_WEB_ORIGIN: offline,
+  SINGORA_SITE_MOBILE_ORIGIN: offline,
+  SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
+  SINGORA_SITE_DOMAIN: 'localhost',
+  SINGORA_SUGGEST_ORIGIN: offline,
+};
+
+const MIRROR_PORT = 8889;
+
+interface RunningHost {
+  appUrl: string;
+  mediaUrl: string;
+  mediaPort: number;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function singora(args: string[], env: Record<string, string>): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+  const child = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), ...args], {
+    cwd: root,
+    env: { ...process.env, ...siteEnv, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+/** Starts the program as a user would, without its own window, on the loopback interface. */
+async function startHost(dataDir: string, options: { port?: number; ads?: 'test' | 'none' } = {}): Promise<RunningHost> {
+  const run = singora(['--no-open', '--data-dir', dataDir, '--port', String(options.port ?? 0), '--interface', 'lo'], {
+    SINGORA_ADS: options.ads ?? 'none',
+  });
+  const addresses = await new Promise<{ appUrl: string; mediaUrl: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the program did not start:\n${run.output()}`)), 30000);
+    const check = () => {
+      const app = /^app: (\S+)$/m.exec(run.output());
+      const media = /^media server: (\S+)$/m.exec(run.output());
+      if (app && media) {
+        clearTimeout(timer);
+        resolve({ appUrl: app[1], mediaUrl: media[1] });
+      }
+    };
+    run.child.stdout?.on('data', check);
+    void run.exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the program ended with ${code}:\n${run.output()}`));
+    });
+  });
+  return {
+    ...addresses,
+    mediaPort: Number(new URL(addresses.mediaUrl).port),
+    async stop() {
+      if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
+      await run.exited;
+    },
+  };
+}
+
+/** `singora open` with files of the song folder, handed to the running program. */
+async function openSongs(dataDir: string, paths: string[]): Promise<void> {
+  const run = singora(['open', '--data-dir', dataDir, ...paths], {});
+  expect(await run.exited, run.output()).toBe(0);
+}
+
+async function openApp(browser: Browser, host: RunningHost): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+  await expect(page.getByRole('heading', { name: 'Singora' })).toBeVisible();
+  // Songs start only once the player page has loaded.
+  await expect.poll(() => page.frameLocator('[data-testid="player-area"] iframe').locator('html').evaluate(() => document.title)).toBe('Video');
+  return { context, page };
+}
+
+const rows = (page: Page) => page.getByRole('list', { name: 'Queue' }).getByRole('listitem');
+const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
+const rowButton = (page: Page, name: string) => row(page, name).getByRole('button', { name, exact: true });
+const video = (page: Page) => page.frameLocator('[data-testid="player-area"] iframe').locator('#player');
+const nextButton = (page: Page) => page.getByRole('button', { name: 'Next' });
+const micButton = (page: Page) => page.getByRole('button', { name: 'Microphone' });
+const notice = (page: Page) => page.locator('[data-notice]');
+
+async function expectCurrent(page: Page, name: string): Promise<void> {
+  await expect(page.locator('[aria-current="true"]')).toHaveCount(1);
+  await expect(rowButton(page, name)).toHaveAttribute('aria-current', 'true');
+}
+
+/** Waits until the page's video plays, then pauses it there, so that a 4-second song does not end under a test. */
+async function holdPlayback(page: Page): Promise<void> {
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused)).toBe(true);
+  await video(page).evaluate((v: HTMLVideoElement) => v.pause());
+}
+
+/** Slides a row from its trailing edge towards the leading edge by a share of its width, with the mouse. */
+async function slide(page: Page, target: Locator, share: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 60; // clear of the heart button
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX - box.width * share, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+let dir: string;
+let dataDir: string;
+let songs: string;
+let host: RunningHost | undefined;
+
+/** Copies of the tone fixtures in a song folder, under the names a user gave them. */
+function songFiles(names: string[]): string[] {
+  return names.map((name) => {
+    const path = join(songs, name);
+    copyFileSync(join(fixtures, name.endsWith('.webm') ? 'tones.webm' : 'tones.mp4'), path);
+    return path;
+  });
+}
+
+test.beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'singora-screen-'));
+  dataDir = join(dir, 'data');
+  songs = join(dir, 'songs');
+  mkdirSync(dataDir);
+  mkdirSync(songs);
+});
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test.describe('playing the queue', () => {
+  let listener: Socket | undefined;
+
+  test.afterEach(() => {
+    listener?.close();
+    listener = undefined;
+  });
+
+  test('two opened files play one after the other, and the mirror datagrams follow them', async ({ browser }) => {
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ enableVideoMirror: true }));
+    // A listener like a mirror's: all addresses, the mirror port, address reuse beside the program's own socket.
+    const received: Array<{ raw: string; info: BroadcastInfo }> = [];
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    listener = socket;
+    socket.on('message', (data) => {
+      const info = decodeBroadcastInfo(new Uint8Array(data));
+      if (info) received.push({ raw: data.toString('utf8'), info });
+    });
+    await new Promise<void>((resolve) => socket.bind(MIRROR_PORT, '0.0.0.0', resolve));
+
+    host = await startHost(dataDir);
+    const { context, page } = await openApp(browser, host);
+    const events: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('VIDEO_EVENT.')) events.push(message.text());
+    });
+    const [first, second] = songFiles(['First Song.mp4', 'Second Song.webm']);
+    await openSongs(dataDir, [first, second]);
+
+    await expect(rows(page)).toHaveText(['First Song.mp4', 'Second Song.webm']);
+    await expectCurrent(page, 'First Song.mp4');
+    await expect(nextButton(page)).toBeEnabled();
+    await expect(micButton(page)).toBeEnabled();
+
+    // The first song ends by itself and leaves the queue; the second plays on and is highlighted.
+    await expect(rows(page)).toHaveText(['Second Song.webm'], { timeout: 20000 });
+    await expectCurrent(page, 'Second Song.webm');
+    await expect(nextButton(page)).toBeDisabled();
+    await expect(rows(page)).toHaveCount(0, { timeout: 20000 });
+    await expect(page.getByText('Sing a song from YouTube')).toBeVisible();
+    expect(events).toContain('VIDEO_EVENT.play');
+    expect(events.filter((e) => e === 'VIDEO_EVENT.ended').length).toBeGreaterThanOrEqual(2);
+    expect(events.some((e) => e.startsWith('VIDEO_EVENT.ontimeupdate:'))).toBe(true);
+
+    // The datagrams: this program's songs under its Wi-Fi address, then the stop state.
+    const mediaOnLoopback = `http://127.0.0.1:${host.mediaPort}`;
+    await expect.poll(() => received.some((d) => d.info.currentSecond === -1), { timeout: 10000 }).toBe(true);
+    const ours = received.filter((d) => d.info.currentUrl.startsWith(mediaOnLoopback));
+    const firstStates = ours.filter((d) => d.info.currentTitle === 'First Song.mp4');
+    const secondStates = ours.filter((d) => d.info.currentTitle === 'Second Song.webm');
+    expect(firstStates.length).toBeGreaterThan(2);
+    expect(secondStates.length).toBeGreaterThan(2);
+    expect(firstStates[0].info.currentUrl).toBe(`${mediaOnLoopback}${first}`);
+    expect(secondStates[0].info.currentUrl).toBe(`${mediaOnLoopback}${second}`);
+    expect(firstStates.every((d) => d.info.next === 'Second Song.webm')).toBe(true);
+    expect(secondStates.every((d) => d.info.next === '')).toBe(true);
+    for (const states of [firstStates, secondStates]) {
+      const positions = states.map((d) => d.info.currentSecond);
+      expect(positions.at(-1)!).toBeGreaterThan(3);
+      // Positions only grow while one song plays.
+      expect(positions).toEqual([...positions].sort((a, b) => a - b));
+      expect(states.some((d) => d.info.isPlaying)).toBe(true);
+    }
+    expect(ours.indexOf(secondStates[0])).toBeGreaterThan(ours.indexOf(firstStates.at(-1)!));
+    const lastOfOurs = received.indexOf(secondStates.at(-1)!);
+    const stop = received.slice(lastOfOurs + 1).find((d) => d.info.currentSecond === -1);
+    expect(stop?.raw).toMatch(/^\{"deviceName":"[^"]*","currentUrl":"","currentTitle":"","currentSecond":-1\.0,"isPlaying":false,"next":""\}$/);
+    await context.close();
+  });
+});
+
+test.describe('the controls', () => {
+  test('follow the queue: empty, one song, two songs, and the microphone of a local file', async ({ browser }) => {
+    host = await startHost(dataDir);
+    const { context, page } = await openApp(browser, host);
+    await expect(page.getByText('Sing a song from YouTube')).toBeVisible();
+    await expect(nextButton(page)).toBeDisabled();
+    await expect(micButton(page)).toBeDisabled();
+
+    const [one, two] = songFiles(['One.mp4', 'Two.webm']);
+    await openSongs(dataDir, [one]);
+    await expectCurrent(page, 'One.mp4');
+    await holdPlayback(page);
+    await expect(page.getByText('Sing a song from YouTube')).toHaveCount(0);
+    await expect(nextButton(page)).toBeDisabled();
+    await expect(micButton(page)).toBeEnabled();
+
+    // The microphone switches between the original sound and the left channel, and shows which.
+    await expect(micButton(page).getByTestId('mic-on-icon')).toBeVisible();
+    await micButton(page).click();
+    await expect(micButton(page).getByTestId('mic-off-icon')).toBeVisible();
+    await expect(micButton(page)).toHaveAttribute('aria-pressed', 'false');
+    await micButton(page).click();
+    await expect(micButton(page).getByTestId('mic-on-icon')).toBeVisible();
+    await expect(micButton(page)).toHaveAttribute('aria-pressed', 'true');
+
+    await openSongs(dataDir, [two]);
+    await expect(rows(page)).toHaveText(['One.mp4', 'Two.webm']);
+    await expect(nextButton(page)).toBeEnabled();
+    await nextButton(page).click();
+    await expect(rows(page)).toHaveText(['Two.webm']);
+    await expectCurrent(page, 'Two.webm');
+    await expect(nextButton(page)).toBeDisabled();
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => decodeURIComponent(v.currentSrc))).toContain('Two.webm');
+    await context.close();
+  });
+
+  test('the back action asks first, and "no" keeps the song playing', async ({ browser }) => {
+    host = await startHost(dataDir);
+    const { context, page } = await openApp(browser, host);
+    const [song] = songFiles(['Long Night.mp4']);
+    await openSongs(dataDir, [song]);
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused)).toBe(true);
+    await page.evaluate(() => history.back());
+    await expect(page.getByRole('dialog')).toContainText('Do you want to exit Singora?');
+    await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const before = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement, t) => !v.paused && v.currentTime > t, before)).toBe(true);
+    await expectCurrent(page, 'Long Night.mp4');
+    await context.close();
+  });
+});
+
+test.describe('queue rows', () => {
+  test('a slide past three quarters removes a row and the highlight stays on the same song; a shorter one uncovers the delete action', async ({
+    browser,
+  }) => {
+    host = await startHost(dataDir);
+    const { context, page } = await openApp(browser, host);
+    const names = ['A.mp4', 'B.mp4', 'C.mp4', 'D.mp4'];
+    await openSongs(dataDir, songFiles(names));
+    await expect(rows(page)).toHaveText(names);
+    await holdPlayback(page);
+    // A tap on the third row plays it.
+    await rowButton(page, 'C.mp4').click();
+    await expectCurrent(page, 'C.mp4');
+    await holdPlayback(page);
+
+    await slide(page, row(page, 'A.mp4'), 0.85);
+    await expect(rows(page)).toHaveText(['B.mp4', 'C.mp4', 'D.mp4']);
+    await expectCurrent(page, 'C.mp4');
+
+    // Half way: the delete action stays uncovered, and the row is not selected by the drag.
+    await slide(page, row(page, 'D.mp4'), 0.5);
+    const remove = row(page, 'D.mp4').getByRole('button', { name: 'Delete' });
+    await expect(remove).toBeVisible();
+    const [actionBox, rowBox] = [await remove.boundingBox(), await row(page, 'D.mp4').boundingBox()];
+    expect(actionBox!.width / rowBox!.width).toBeCloseTo(0.5, 1);
+    expect(await remove.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)).toBe('rgb(254, 74, 73)');
+    await expectCurrent(page, 'C.mp4');
+    await remove.click();
+    await expect(rows(page)).toHaveText(['B.mp4', 'C.mp4']);
+
+    // Sliding the current row out is Next: the head of the queue plays.
+    await slide(page, row(page, 'C.mp4'), 0.9);
+    await expect(rows(page)).toHaveText(['B.mp4']);
+    await expectCurrent(page, 'B.mp4');
+    await context.close();
+  });
+
+  test('an uncovered delete action closes when the list scrolls', async ({ browser }) => {
+    host = await startHost(dataDir);
+    const { context, page } = await openApp(browser, host);
+    const names = Array.from({ length: 14 }, (_, i) => `Song ${String(i + 1).padStart(2, '0')}.mp4`);
+    await openSongs(dataDir, songFiles(names));
+    await expect(rows(page)).toHaveCount(14);
+    await holdPlayback(page);
+    await slide(page, row(page, 'Song 02.mp4'), 0.5);
+    const remove = row(page, 'Song 02.mp4').getByRole('button', { name: 'Delete' });
+    await expect(remove).toBeVisible();
+    await page.getByRole('list', { name: 'Queue' }).evaluate((list) => list.scrollBy(0, 120));
+    await expect(remove).toBeHidden();
+    await expect(rows(page)).toHaveCount(14);
+    await context.close();
+  });
+
+  test('the heart marks a favourite in deep orange, and the favourite is still one after a restart', async ({ browser }) => {
+    const appPort = await freePort();
+    host = await startHost(dataDir, { port: appPort });
+    let { context, page } = await openApp(browser, host);
+    const [song] = songFiles(['Evergreen.mp4']);
+    await openSongs(dataDir, [song]);
+    await holdPlayback(page);
+    const heart = () => row(page, 'Evergreen.mp4').getByRole('button', { name: 'Favourite' });
+    await expect(heart()).toHaveAttribute('aria-pressed', 'false');
+    await heart().click();
+    await expect(heart()).toHaveAttribute('aria-pressed', 'true');
+    expect(await heart().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 61, 0)');
+    await context.close();
+
+    await host.stop();
+    host = await startHost(dataDir, { port: appPort });
+    ({ context, page } = await openApp(browser, host));
+    await openSongs(dataDir, [song]);
+    await expect(heart()).toHaveAttribute('aria-pressed', 'true');
+    // A second tap takes it out of the favourites again.
+    await heart().click();
+    await expect(heart()).toHaveAttribute('aria-pressed', 'false');
+    await context.close();
+  });
+
+  test('a few songs on a phone-sized window', async ({ browser }, testInfo) => {
+    host = await startHost(dataDir, { ads: 'test' });
+    const { context, page } = await openApp(browser, host);
+    await expect(page.getByTestId('ads-banner')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('queue-empty.png'), animations: 'disabled' });
+    await openSongs(dataDir, songFiles(['Moon River.mp4', 'Yesterday.webm', 'A very long song title that does not fit on one line.mp4', 'Hallelujah.mp4']));
+    await expect(rows(page)).toHaveCount(4);
+    await holdPlayback(page);
+    await row(page, 'Hallelujah.mp4').getByRole('button', { name: 'Favourite' }).click();
+    await row(page, 'Moon River.mp4').getByRole('button', { name: 'Favourite' }).click();
+    await slide(page, row(page, 'Yesterday.webm'), 0.5);
+    await expect(row(page, 'Yesterday.webm').getByRole('button', { name: 'Delete' })).toBeVisible();
+    await page.waitForTimeout(300); // the row settles
+    await page.screenshot({ path: testInfo.outputPath('queue-songs.png'), animations: 'disabled' });
+    // Everything fits: the control bar sits at the bottom of the window.
+    const bar = await page.getByRole('toolbar', { name: 'Player controls' }).boundingBox();
+    expect(bar!.y + bar!.height).toBeCloseTo(860, 0);
+    expect(bar!.height).toBeCloseTo(50, 0);
+    await context.close();
+  });
+});
+
+test.describe('links dropped or pasted', () => {
+  test('a link that cannot be used shows the notice; dropped files are ignored', async ({ browser }) => {
+    host = await startHost(dataDir);
+    const { context, page } = await openApp(browser, host);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.appUrl });
+
+    // A drop of a link whose server does not answer.
+    await page.getByTestId('queue-area').evaluate((area) => {
+      const data = new DataTransfer();
+      data.setData('text/uri-list', 'http://127.0.0.1:9/song.mp4');
+      area.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect(notice(page)).toHaveText('This link cannot be opened');
+    await expect(notice(page)).toHaveCount(0, { timeout: 10000 });
+
+    // A paste of words that are no link.
+    await page.evaluate(() => navigator.clipboard.writeText('sing this https://youtu.be/abc'));
+    await page.getByTestId('queue-area').click();
+    await page.keyboard.press('Control+V');
+    await expect(notice(page)).toHaveText('This link cannot be opened');
+    await expect(notice(page)).toHaveCount(0, { timeout: 10000 });
+
+    // Files from a file manager: nothing happens, and the program stays on screen.
+    const dropped = await page.getByTestId('queue-area').evaluate((area) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'song.mp4', { type: 'video/mp4' }));
+      const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      area.dispatchEvent(drop);
+      return drop.defaultPrevented;
+    });
+    expect(dropped).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(notice(page)).toHaveCount(0);
+    await expect(page.getByText('Sing a song from YouTube')).toBeVisible();
+    await context.close();
+  });
+});
