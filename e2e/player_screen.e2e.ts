@@ -93,8 +93,8 @@ async function openSongs(dataDir: string, paths: string[]): Promise<void> {
   expect(await run.exited, run.output()).toBe(0);
 }
 
-async function openApp(browser: Browser, host: RunningHost): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+async function openApp(browser: Browser, host: RunningHost, options: { touch?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US', hasTouch: options.touch ?? false });
   const page = await context.newPage();
   await page.goto(host.appUrl);
   await expect(page.getByRole('heading', { name: 'Singora' })).toBeVisible();
@@ -132,6 +132,29 @@ async function slide(page: Page, target: Locator, share: number): Promise<void> 
   await page.mouse.down();
   await page.mouse.move(startX - box.width * share, y, { steps: 12 });
   await page.mouse.up();
+}
+
+/** A finger moving from one point to another in steps, through the browser's own touch input. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function touchSlide(page: Page, target: Locator, share: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 60;
+  await touchDrag(page, { x: startX, y }, { x: startX - box.width * share, y });
 }
 
 let dir: string;
@@ -323,19 +346,29 @@ test.describe('queue rows', () => {
     await context.close();
   });
 
-  test('an uncovered delete action closes when the list scrolls', async ({ browser }) => {
+  test('with a finger: a row slides open, the list scrolls and closes it, and a long slide removes a row', async ({ browser }) => {
     host = await startHost(dataDir);
-    const { context, page } = await openApp(browser, host);
+    const { context, page } = await openApp(browser, host, { touch: true });
     const names = Array.from({ length: 14 }, (_, i) => `Song ${String(i + 1).padStart(2, '0')}.mp4`);
     await openSongs(dataDir, songFiles(names));
     await expect(rows(page)).toHaveCount(14);
     await holdPlayback(page);
-    await slide(page, row(page, 'Song 02.mp4'), 0.5);
+    const list = page.getByRole('list', { name: 'Queue' });
+
+    await touchSlide(page, row(page, 'Song 02.mp4'), 0.5);
     const remove = row(page, 'Song 02.mp4').getByRole('button', { name: 'Delete' });
     await expect(remove).toBeVisible();
-    await page.getByRole('list', { name: 'Queue' }).evaluate((list) => list.scrollBy(0, 120));
+    // An upward stroke on the list scrolls it, as the browser scrolls, and the open row closes.
+    const box = (await list.boundingBox())!;
+    await touchDrag(page, { x: box.x + 100, y: box.y + box.height - 40 }, { x: box.x + 100, y: box.y + 60 });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await expect(remove).toBeHidden();
     await expect(rows(page)).toHaveCount(14);
+
+    await touchSlide(page, row(page, 'Song 14.mp4'), 0.85);
+    await expect(rows(page)).toHaveCount(13);
+    await expect(row(page, 'Song 14.mp4')).toHaveCount(0);
+    await expectCurrent(page, 'Song 01.mp4');
     await context.close();
   });
 
