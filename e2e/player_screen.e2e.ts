@@ -415,6 +415,10 @@ test.describe('queue rows', () => {
     const bar = await page.getByRole('toolbar', { name: 'Player controls' }).boundingBox();
     expect(bar!.y + bar!.height).toBeCloseTo(860, 0);
     expect(bar!.height).toBeCloseTo(50, 0);
+    // On its side the player is 4:1 and the control bar still sits at the bottom.
+    await page.setViewportSize({ width: 860, height: 412 });
+    await expect.poll(async () => (await page.getByRole('toolbar', { name: 'Player controls' }).boundingBox())!.y).toBeCloseTo(362, 0);
+    await page.screenshot({ path: testInfo.outputPath('queue-landscape.png'), animations: 'disabled' });
     await context.close();
   });
 });
