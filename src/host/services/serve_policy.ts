@@ -45,8 +45,8 @@ onPlatformReset(() => {
   sharedSaving = Promise.resolve();
 });
 
-async function sharedListPath(): Promise<string> {
-  return join(await platform().directories.getDocumentsDirectory(), SHARED_LIST_NAME);
+async function sharedListPath(p = platform()): Promise<string> {
+  return join(await p.directories.getDocumentsDirectory(), SHARED_LIST_NAME);
 }
 
 function loadSharedFiles(): Promise<void> {
@@ -72,12 +72,12 @@ function loadSharedFiles(): Promise<void> {
 }
 
 function saveSharedFiles(): void {
-  const files = platform().files;
-  const path = sharedListPath();
+  // The platform of this moment: a save that runs late must not land in another data folder.
+  const p = platform();
   sharedSaving = sharedSaving
     .then(async () => {
       await loadSharedFiles();
-      await files.replaceText(await path, JSON.stringify([...sharedFiles]));
+      await p.files.replaceText(await sharedListPath(p), JSON.stringify([...sharedFiles]));
     })
     .catch(() => {
       // a list that cannot be written leaves this run's shares working
