@@ -1,6 +1,6 @@
 // Browser tests in the system's Chromium; no browser is downloaded.
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/find_chromium.mjs';
+import { findBrowser } from './src/host/window';
 
 export default defineConfig({
   testMatch: '**/*.e2e.ts',
@@ -12,7 +12,7 @@ export default defineConfig({
   globalSetup: './e2e/global_setup.ts',
   use: {
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: findBrowser(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
     },
   },

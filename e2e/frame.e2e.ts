@@ -1,83 +1,14 @@
 // The application frame in Chromium against the real program: language, exit question, player area and restarts.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type BrowserContext, type FrameLocator, type Page } from '@playwright/test';
 import { localeStorageKey } from '../src/app/i18n';
+import { freePort, root, startProgram, type RunningProgram } from './helpers/program';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-// Nothing the window loads may leave this machine: the video site's addresses point at a closed loopback port.
-const offline = 'http://127.0.0.1:9';
-const hostEnv = {
-  SINGORA_SITE_WEB_ORIGIN: offline,
-  SINGORA_SITE_MOBILE_ORIGIN: offline,
-  SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
-  SINGORA_SITE_DOMAIN: 'localhost',
-  SINGORA_SUGGEST_ORIGIN: offline,
-  SINGORA_ADS: 'none',
-};
-
-interface RunningHost {
-  appUrl: string;
-  mediaUrl: string;
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-/** Starts the program as a user would, without its own window, and waits for its two addresses. */
-async function startHost(dataDir: string, port: number): Promise<RunningHost> {
-  const child = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), '--no-open', '--data-dir', dataDir, '--port', String(port)], {
-    cwd: root,
-    env: { ...process.env, ...hostEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let output = '';
-  const addresses = await new Promise<{ appUrl: string; mediaUrl: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the program did not start:\n${output}`)), 30000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const app = /^app: (\S+)$/m.exec(output);
-      const media = /^media server: (\S+)$/m.exec(output);
-      if (app && media) {
-        clearTimeout(timer);
-        resolve({ appUrl: app[1], mediaUrl: media[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the program ended with ${code}:\n${output}`));
-    });
-  });
-  return {
-    ...addresses,
-    child,
-    exited,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+type RunningHost = RunningProgram;
+const startHost = (dataDir: string, port: number) => startProgram(dataDir, { port });
 
 async function openApp(browser: Browser, host: RunningHost, locale: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale });

@@ -1,91 +1,20 @@
 // The main screen in Chromium against the real program: songs opened into it play in turn, mirror datagrams follow, the queue's rows and controls.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { decodeBroadcastInfo, type BroadcastInfo } from '../src/app/models/broadcast_info';
+import { freePort, root, singora, startProgram, type RunningProgram } from './helpers/program';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const fixtures = join(root, 'test', 'fixtures');
-
-// Nothing the window loads may leave this machine: the video site's addresses point at a closed loopback port.
-const offline = 'http://127.0.0.1:9';
-const siteEnv = {
-  SINGORA_SITE_WEB_ORIGIN: offline,
-  SINGORA_SITE_MOBILE_ORIGIN: offline,
-  SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
-  SINGORA_SITE_DOMAIN: 'localhost',
-  SINGORA_SUGGEST_ORIGIN: offline,
-};
 
 const MIRROR_PORT = 8889;
 
-interface RunningHost {
-  appUrl: string;
-  mediaUrl: string;
-  mediaPort: number;
-  stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-function singora(args: string[], env: Record<string, string>): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
-  const child = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...siteEnv, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
-}
-
-/** Starts the program as a user would, without its own window, on the loopback interface. */
-async function startHost(dataDir: string, options: { port?: number; ads?: 'test' | 'none' } = {}): Promise<RunningHost> {
-  const run = singora(['--no-open', '--data-dir', dataDir, '--port', String(options.port ?? 0), '--interface', 'lo'], {
-    SINGORA_ADS: options.ads ?? 'none',
-  });
-  const addresses = await new Promise<{ appUrl: string; mediaUrl: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the program did not start:\n${run.output()}`)), 30000);
-    const check = () => {
-      const app = /^app: (\S+)$/m.exec(run.output());
-      const media = /^media server: (\S+)$/m.exec(run.output());
-      if (app && media) {
-        clearTimeout(timer);
-        resolve({ appUrl: app[1], mediaUrl: media[1] });
-      }
-    };
-    run.child.stdout?.on('data', check);
-    void run.exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the program ended with ${code}:\n${run.output()}`));
-    });
-  });
-  return {
-    ...addresses,
-    mediaPort: Number(new URL(addresses.mediaUrl).port),
-    async stop() {
-      if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
-      await run.exited;
-    },
-  };
-}
+type RunningHost = RunningProgram;
+const startHost = (dataDir: string, options: { port?: number; ads?: 'test' | 'none' } = {}) =>
+  startProgram(dataDir, { ...options, interfaceName: 'lo' });
 
 /** `singora open` with files of the song folder, handed to the running program. */
 async function openSongs(dataDir: string, paths: string[]): Promise<void> {
