@@ -105,6 +105,7 @@ export interface DatagramSocket {
   setBroadcast(on: boolean): void;
   send(data: Uint8Array, address: string, port: number): void;
   onMessage(listener: (datagram: Datagram) => void): Unsubscribe;
+  /** Stops receiving at once; datagrams already sent still leave before the socket closes. */
   close(): void;
 }
 

@@ -34,9 +34,6 @@ export interface VideoControllerStateOptions {
 
 export const MIRROR_PORT = 8889;
 
-/** How long a stopped broadcast socket stays open so that its last datagram can leave. */
-const SOCKET_LINGER_MS = 100;
-
 const TIME_UPDATE = 'VIDEO_EVENT.ontimeupdate:';
 // The JavaScript text of a finite number, as the page writes a position.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -461,10 +458,8 @@ export class VideoControllerState {
       const stop = new BroadcastInfo(this._deviceName, '', '', STOP_SECOND, false, '');
       this._send(socket, encodeBroadcastInfo(stop), address);
     }
-    // A send is handed to the system a moment later (the address is looked up first), and closing
-    // at once would cancel it: the stop notice would never leave. The socket is let go now and
-    // closed once the notice is out.
-    if (socket) setTimeout(() => socket.close(), SOCKET_LINGER_MS);
+    // The socket lets datagrams under way leave before it closes, so the stop notice still goes out.
+    socket?.close();
     this._udpSocket = undefined;
     this._broadcastAddress = undefined;
   }
