@@ -270,10 +270,10 @@ describe('connectivity events', () => {
       let changes = 0;
       p.network.onConnectivityChanged(() => changes++);
       expect(await p.network.getWifiIP()).toBeUndefined();
-      table = { wlan7: [{ address: '10.1.2.3', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '10.1.2.3/24' }] };
+      table = { wlan7: [{ address: '127.1.2.3', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '127.1.2.3/24' }] };
       await waitFor(() => changes === 1);
-      expect(await p.network.getWifiIP()).toBe('10.1.2.3');
-      expect(await p.network.getWifiBroadcast()).toBe('10.1.2.255');
+      expect(await p.network.getWifiIP()).toBe('127.1.2.3');
+      expect(await p.network.getWifiBroadcast()).toBe('127.1.2.255');
 
       client.close();
       await new Promise((r) => setTimeout(r, 50));
