@@ -17,6 +17,8 @@ describe('command line', () => {
     [['open', '--data-dir', 'x', 'https://m.youtube.com/watch?v=1&t=2'], { command: 'open', dataDir: 'x', items: ['https://m.youtube.com/watch?v=1&t=2'] }],
     [['--help'], { command: 'help' }],
     [['open', '-h'], { command: 'help' }],
+    [['desktop-entry'], { command: 'desktop-entry', dataDir: undefined }],
+    [['desktop-entry', '--data-dir', '/srv/party'], { command: 'desktop-entry', dataDir: '/srv/party' }],
   ])('%j is understood', (argv, expected) => {
     expect(parseCommandLine(argv)).toMatchObject(expected);
   });
@@ -34,6 +36,8 @@ describe('command line', () => {
     [['--data-dir', ''], '--data-dir needs a value'],
     [['--interface', ' '], '--interface needs a value'],
     [['open'], 'singora open needs at least one file or link'],
+    [['desktop-entry', 'a.mp4'], 'singora desktop-entry takes no files or links'],
+    [['desktop-entry', '--port', '1'], 'singora desktop-entry does not take --port'],
     [['open', '--no-open', 'a.mp4'], 'singora open does not take --no-open'],
     [['open', '--port', '1', 'a.mp4'], 'singora open does not take --port'],
     [['open', '--interface', 'lo', 'a.mp4'], 'singora open does not take --interface'],

@@ -7,6 +7,7 @@ import { DEFAULT_APP_PORT } from './app_server';
 export const USAGE = [
   'usage: singora [start] [--no-open] [--port N] [--data-dir DIR] [--interface NAME] [file or link...]',
   '       singora open [--data-dir DIR] <file or link>...',
+  '       singora desktop-entry [--data-dir DIR]',
 ].join('\n');
 
 export interface StartCommand {
@@ -27,11 +28,17 @@ export interface OpenCommand {
   items: string[];
 }
 
+/** Installs the desktop entry through which file managers offer "Open with Singora". */
+export interface DesktopEntryCommand {
+  command: 'desktop-entry';
+  dataDir?: string;
+}
+
 export interface HelpCommand {
   command: 'help';
 }
 
-export type CliCommand = StartCommand | OpenCommand | HelpCommand;
+export type CliCommand = StartCommand | OpenCommand | DesktopEntryCommand | HelpCommand;
 
 /** A command line that cannot be run as typed; the program exits with code 2. */
 export class UsageError extends SingoraError {
@@ -52,9 +59,9 @@ const START_ONLY = ['no-open', 'port', 'interface'] as const;
 
 export function parseCommandLine(argv: readonly string[]): CliCommand {
   // The command word counts only in first place, so that a song file called "open" can still be queued.
-  let command: 'start' | 'open' = 'start';
+  let command: 'start' | 'open' | 'desktop-entry' = 'start';
   let rest = [...argv];
-  if (rest[0] === 'start' || rest[0] === 'open') {
+  if (rest[0] === 'start' || rest[0] === 'open' || rest[0] === 'desktop-entry') {
     command = rest[0];
     rest = rest.slice(1);
   }
@@ -69,6 +76,14 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
   if (values.help) return { command: 'help' };
 
   const dataDir = nonEmptyValue('--data-dir', values['data-dir']);
+
+  if (command === 'desktop-entry') {
+    for (const name of START_ONLY) {
+      if (values[name] !== undefined) throw new UsageError(`singora desktop-entry does not take --${name}`);
+    }
+    if (positionals.length > 0) throw new UsageError('singora desktop-entry takes no files or links');
+    return { command: 'desktop-entry', dataDir };
+  }
 
   if (command === 'open') {
     for (const name of START_ONLY) {

@@ -1,7 +1,8 @@
 // The host's entry: parses the command line, starts the media server, the app server and the window, and ends cleanly.
 
 import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setPlatform } from '../platform/registry';
 import { SingoraError } from '../platform/errors';
 import { createNodePlatform, defaultDataDir, type NodePlatform } from './platform/node_platform';
@@ -19,6 +20,7 @@ import {
 } from './instance';
 import { openAppWindow, type AppWindow } from './window';
 import { appConfig } from './bridge/app_config';
+import { installDesktopEntry } from './desktop_entry';
 
 export async function main(argv: string[]): Promise<void> {
   let command;
@@ -42,6 +44,14 @@ export async function main(argv: string[]): Promise<void> {
         if (outcome === 'delivered') return;
         // Nobody runs on this folder: become the instance, with the items as the launching share.
         await runInstance({ command: 'start', open: true, port: DEFAULT_APP_PORT, dataDir, items: command.items });
+        return;
+      }
+      case 'desktop-entry': {
+        // The host runs bundled as dist/host/main.mjs; the command script sits in bin/ beside dist/.
+        const scriptPath = join(fileURLToPath(new URL('../..', import.meta.url)), 'bin', 'singora.mjs');
+        const dataDir = command.dataDir === undefined ? undefined : resolve(command.dataDir);
+        const path = await installDesktopEntry({ nodePath: process.execPath, scriptPath, dataDir });
+        process.stdout.write(`"Open with Singora" is now offered for video files: ${path}\n`);
         return;
       }
       case 'start':
