@@ -41,10 +41,6 @@ export function platform(): Platform {
   return current;
 }
 
-export function hasPlatform(): boolean {
-  return current !== undefined;
-}
-
 /**
  * Singletons register a hook here so that tests can start each case with fresh
  * instances bound to a fresh platform.
