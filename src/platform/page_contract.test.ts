@@ -1,0 +1,49 @@
+// The page contract as both sides read it: call texts that a page can evaluate, and console texts read into reports.
+
+import { describe, expect, it } from 'vitest';
+import { pageCall, pageReport, parsePageReport, type PageControllerCalls } from './page_contract';
+
+describe('page calls', () => {
+  it('evaluate to the same call on a controller, with arguments intact', () => {
+    const seen: unknown[][] = [];
+    const controller = new Proxy({} as PageControllerCalls, {
+      get: (_target, name) => (...args: unknown[]) => seen.push([name, ...args]),
+    });
+    const url = 'http://localhost:1/a "b" \\c\n\u2028d.mp4';
+    for (const source of [pageCall.updateSrc(url), pageCall.seek(12.5), pageCall.pause(), pageCall.seek(Number.NaN)]) {
+      new Function('controller', source)(controller);
+    }
+    expect(seen).toEqual([['updateSrc', url], ['seek', 12.5], ['pause'], ['seek', 0]]);
+    expect(pageCall.checkYoutubePlayer()).toBe('checkYoutubePlayer()');
+  });
+});
+
+describe('page reports', () => {
+  it.each([
+    ['VIDEO_EVENT.ontimeupdate:12.5', { kind: 'time', seconds: 12.5 }],
+    ['VIDEO_EVENT.ontimeupdate:83.457312VIDEO_EVENT.ontimeupdate:9', { kind: 'time', seconds: 83.457312 }],
+    ['VIDEO_EVENT.ontimeupdate:', undefined],
+    ['VIDEO_EVENT.ontimeupdate:abc', undefined],
+    ['VIDEO_EVENT.ontimeupdate:Infinity', undefined],
+    ['VIDEO_EVENT.play', { kind: 'play' }],
+    ['VIDEO_EVENT.play ', undefined],
+    ['VIDEO_EVENT.playing', undefined],
+    ['VIDEO_EVENT.pause', { kind: 'pause' }],
+    ['VIDEO_EVENT.ended', { kind: 'ended' }],
+    ['VIDEO_EVENT.ontimeupdate:3 NotSupportedError: broken', { kind: 'unplayable', detail: 'broken' }],
+    ['PLAYER_EVENT.youtube_no_available:http://x', { kind: 'siteUnavailable', detail: 'http://x' }],
+    ['PLAYER_EVENT.sound:whole', { kind: 'sound', splittable: false }],
+    ['PLAYER_EVENT.sound:maybe', undefined],
+    ['hello', undefined],
+  ])('%j reads as %j', (text, report) => {
+    expect(parsePageReport(text)).toEqual(report);
+  });
+
+  it('reads back every report as the page writes it', () => {
+    expect(parsePageReport(pageReport.time(4.25))).toEqual({ kind: 'time', seconds: 4.25 });
+    expect(parsePageReport(pageReport.unplayable('gone'))).toEqual({ kind: 'unplayable', detail: 'gone' });
+    expect(parsePageReport(pageReport.sound(true))).toEqual({ kind: 'sound', splittable: true });
+    expect(parsePageReport(pageReport.siteUnavailable('u'))).toEqual({ kind: 'siteUnavailable', detail: 'u' });
+    expect([pageReport.play(), pageReport.pause(), pageReport.ended()].map((t) => parsePageReport(t)?.kind)).toEqual(['play', 'pause', 'ended']);
+  });
+});

@@ -1,0 +1,102 @@
+// The contract between the app and its two player pages: the calls the app evaluates in a page, and the console reports a page writes back.
+
+/** The methods of the page's global `controller`; the page implements exactly this, the app calls exactly this. */
+export interface PageControllerCalls {
+  updateSrc(url: string): void;
+  play(): void;
+  pause(): void;
+  seek(seconds: number): void;
+  hideVideo(): void;
+  exitFullScreen(): void;
+  originalSound(): void;
+  leftSound(): void;
+}
+
+/** The page's globals. */
+export const CONTROLLER_GLOBAL = 'controller';
+export const CHECK_PLAYER_GLOBAL = 'checkYoutubePlayer';
+
+type CallBuilders = { [M in keyof PageControllerCalls]: (...args: Parameters<PageControllerCalls[M]>) => string };
+
+// Arguments are written as JSON text, which is valid JavaScript: a string's quotes, backslashes and
+// line breaks are escaped, so no value can change what the call does.
+function call<M extends keyof PageControllerCalls>(method: M, ...args: Parameters<PageControllerCalls[M]>): string {
+  return `${CONTROLLER_GLOBAL}.${method}(${args.map((arg) => JSON.stringify(arg)).join(',')})`;
+}
+
+/** The JavaScript source of each page call. */
+export const pageCall: CallBuilders & { checkYoutubePlayer(): string } = {
+  updateSrc: (url) => call('updateSrc', String(url)),
+  play: () => call('play'),
+  pause: () => call('pause'),
+  // A position that is no finite number would be written as null; the page ignores a seek to 0 instead of jumping.
+  seek: (seconds) => call('seek', Number.isFinite(seconds) ? seconds : 0),
+  hideVideo: () => call('hideVideo'),
+  exitFullScreen: () => call('exitFullScreen'),
+  originalSound: () => call('originalSound'),
+  leftSound: () => call('leftSound'),
+  checkYoutubePlayer: () => `${CHECK_PLAYER_GLOBAL}()`,
+};
+
+/** The texts the reports are recognised by. */
+export const REPORT_TEXT = {
+  unplayable: 'NotSupportedError:',
+  time: 'VIDEO_EVENT.ontimeupdate:',
+  play: 'VIDEO_EVENT.play',
+  pause: 'VIDEO_EVENT.pause',
+  ended: 'VIDEO_EVENT.ended',
+  siteUnavailable: 'PLAYER_EVENT.youtube_no_available:',
+  sound: 'PLAYER_EVENT.sound:',
+} as const;
+
+/** What a page reported, as the screens act on it. */
+export type PageReport =
+  | { kind: 'unplayable'; detail: string }
+  | { kind: 'time'; seconds: number }
+  | { kind: 'play' }
+  | { kind: 'pause' }
+  | { kind: 'ended' }
+  | { kind: 'siteUnavailable'; detail: string }
+  /** Whether the current song's sound can be split into channels (false for another server's media without CORS, site songs). */
+  | { kind: 'sound'; splittable: boolean };
+
+/** The console text of each report, as the pages write it. */
+export const pageReport = {
+  unplayable: (detail: string): string => `${REPORT_TEXT.unplayable} ${detail}`,
+  time: (seconds: number): string => `${REPORT_TEXT.time}${seconds}`,
+  play: (): string => REPORT_TEXT.play,
+  pause: (): string => REPORT_TEXT.pause,
+  ended: (): string => REPORT_TEXT.ended,
+  siteUnavailable: (detail: string): string => `${REPORT_TEXT.siteUnavailable}${detail}`,
+  sound: (splittable: boolean): string => `${REPORT_TEXT.sound}${splittable ? 'split' : 'whole'}`,
+};
+
+// The JavaScript text of a finite number, as the page writes a position.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Reads one console message. The tests run in a fixed order and the first match decides: an
+ * unplayable song wins over anything else in the same text; play, pause and ended compare the whole
+ * text; a position whose payload is no number is no report at all.
+ */
+export function parsePageReport(message: string): PageReport | undefined {
+  const unplayableAt = message.indexOf(REPORT_TEXT.unplayable);
+  if (unplayableAt !== -1) return { kind: 'unplayable', detail: message.slice(unplayableAt + REPORT_TEXT.unplayable.length).trim() };
+  if (message.startsWith(REPORT_TEXT.time)) {
+    const rest = message.slice(REPORT_TEXT.time.length);
+    const end = rest.indexOf(REPORT_TEXT.time);
+    const payload = (end === -1 ? rest : rest.slice(0, end)).trim();
+    if (!DECIMAL.test(payload)) return undefined;
+    const seconds = Number(payload);
+    return Number.isFinite(seconds) ? { kind: 'time', seconds } : undefined;
+  }
+  if (message === REPORT_TEXT.play) return { kind: 'play' };
+  if (message === REPORT_TEXT.pause) return { kind: 'pause' };
+  if (message === REPORT_TEXT.ended) return { kind: 'ended' };
+  if (message.startsWith(REPORT_TEXT.siteUnavailable)) return { kind: 'siteUnavailable', detail: message.slice(REPORT_TEXT.siteUnavailable.length) };
+  if (message.startsWith(REPORT_TEXT.sound)) {
+    const value = message.slice(REPORT_TEXT.sound.length);
+    if (value === 'split' || value === 'whole') return { kind: 'sound', splittable: value === 'split' };
+  }
+  return undefined;
+}
