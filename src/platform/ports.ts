@@ -154,3 +154,14 @@ export interface AdsSdkPort {
   }): BannerAdHandle;
   loadInterstitial(adUnitId: string): Promise<InterstitialAdHandle>;
 }
+
+/**
+ * Which window is the player. Only one window at a time plays the queue and broadcasts; another one
+ * that opens is told so and may take over, after which the first one stands down.
+ */
+export interface PlayerSessionPort {
+  /** Asks to be the player; with `takeOver` the current player is made to stand down. Resolves whether this window now plays. */
+  claim(takeOver: boolean): Promise<boolean>;
+  /** Called when another window took over: this one must stop playing and broadcasting. */
+  onStandDown(listener: () => void): Unsubscribe;
+}

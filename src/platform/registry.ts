@@ -10,6 +10,7 @@ import type {
   HttpClientPort,
   MediaServerPort,
   NetworkInfoPort,
+  PlayerSessionPort,
   PreferencesPort,
   ResolverPort,
   ShareReceiverPort,
@@ -27,6 +28,7 @@ export interface Platform {
   shares: ShareReceiverPort;
   mediaServer: MediaServerPort;
   ads: AdsSdkPort;
+  session: PlayerSessionPort;
 }
 
 let current: Platform | undefined;

@@ -125,6 +125,8 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
       getCurrentIp: (force) => client.call('mediaServer.getCurrentIp', force === undefined ? {} : { force }),
     },
     ads: options.ads,
+    // Every window plays for now; the host's lease over the bridge replaces this.
+    session: { claim: async () => true, onStandDown: () => () => undefined },
   };
 }
 

@@ -14,6 +14,7 @@ import { createNodeDatagram } from './node_datagram';
 import { createNodeShares, type NodeShareReceiver } from './node_shares';
 import { createNodeMediaServer } from './node_media_server';
 import { createNodeAds } from './node_ads';
+import { PlayerLease } from './node_session';
 
 export interface NodePlatformOptions {
   /** The data directory: documents, settings.json, the window profile. */
@@ -60,6 +61,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     shares: createNodeShares(),
     mediaServer: createNodeMediaServer(),
     ads: createNodeAds(options.ads ?? 'test'),
+    // App logic running in this process is the one player there is.
+    session: new PlayerLease().holderPort({}),
     dispose() {
       network.dispose();
     },
