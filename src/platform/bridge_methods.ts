@@ -1,7 +1,7 @@
 // The bridge's vocabulary shared by the host and the browser: every method's parameter schema and result type, and every event.
 
 import { z } from 'zod';
-import type { DeviceInfo, DirectoryEntry, FileStat, SharedItem } from './ports';
+import type { DeviceInfo, DirectoryEntry, FileStat, FolderListing, NativeFolderChoice, SharedItem } from './ports';
 
 const key = z.object({ key: z.string() });
 const path = z.object({ path: z.string().min(1) });
@@ -20,6 +20,8 @@ export const bridgeParamSchemas = {
 
   'directories.getDocumentsDirectory': none,
   'directories.getTemporaryDirectory': none,
+  'directories.getTemporaryDirectorySize': none,
+  'directories.clearTemporaryDirectory': none,
 
   'device.getDeviceInfo': none,
 
@@ -62,6 +64,13 @@ export const bridgeParamSchemas = {
   'mediaServer.getIndexPage': none,
   'mediaServer.getCurrentIp': z.object({ force: z.boolean().optional() }),
 
+  'storage.getReadAccess': none,
+  'storage.requestReadAccess': none,
+  'storage.getHomeDirectory': none,
+  'storage.listFolder': path,
+  'storage.chooseFolder': z.object({ title: z.string() }),
+  'storage.allowPickedFiles': z.object({ paths: z.array(z.string().min(1)).max(10000) }),
+
   'config.get': none,
 
   'app.exit': none,
@@ -103,6 +112,8 @@ export interface BridgeResults {
   'preferences.remove': boolean;
   'directories.getDocumentsDirectory': string;
   'directories.getTemporaryDirectory': string;
+  'directories.getTemporaryDirectorySize': number;
+  'directories.clearTemporaryDirectory': boolean;
   'device.getDeviceInfo': DeviceInfo;
   'network.getWifiIP': string | undefined;
   'network.getWifiBroadcast': string | undefined;
@@ -127,6 +138,12 @@ export interface BridgeResults {
   'shares.unsubscribe': void;
   'mediaServer.getIndexPage': string;
   'mediaServer.getCurrentIp': string | undefined;
+  'storage.getReadAccess': boolean;
+  'storage.requestReadAccess': boolean;
+  'storage.getHomeDirectory': string;
+  'storage.listFolder': FolderListing;
+  'storage.chooseFolder': NativeFolderChoice;
+  'storage.allowPickedFiles': void;
   'config.get': AppConfig;
   'app.exit': void;
 }

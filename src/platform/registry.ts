@@ -14,6 +14,7 @@ import type {
   PreferencesPort,
   ResolverPort,
   ShareReceiverPort,
+  StoragePort,
 } from './ports';
 
 export interface Platform {
@@ -29,6 +30,7 @@ export interface Platform {
   mediaServer: MediaServerPort;
   ads: AdsSdkPort;
   session: PlayerSessionPort;
+  storage: StoragePort;
 }
 
 let current: Platform | undefined;

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../../platform/registry';
 import { createNodePreferences } from './node_preferences';
-import { createNodeDirectories } from './node_directories';
+import { createNodeDirectories, type NodeDirectories } from './node_directories';
 import { createNodeFiles } from './node_files';
 import { createNodeDevice } from './node_device';
 import { createNodeNetwork } from './node_network';
@@ -15,6 +15,7 @@ import { createNodeShares, type NodeShareReceiver } from './node_shares';
 import { createNodeMediaServer } from './node_media_server';
 import { createNodeAds } from './node_ads';
 import { PlayerLease } from './node_session';
+import { createNodeStorage, type NodeStorageOptions } from './node_storage';
 
 export interface NodePlatformOptions {
   /** The data directory: documents, settings.json, the window profile. */
@@ -27,10 +28,13 @@ export interface NodePlatformOptions {
   networkPollMs?: number;
   /** 'test' shows labelled test creatives, 'none' shows no ads. */
   ads?: 'test' | 'none';
+  /** The home folder and the desktop portal of storage access; default the user's and the session's. */
+  storage?: Omit<NodeStorageOptions, 'preferences'>;
 }
 
 export interface NodePlatform extends Platform {
   shares: NodeShareReceiver;
+  directories: NodeDirectories;
   /** Stops watchers and timers so that a test process can exit. */
   dispose(): void;
 }
@@ -49,8 +53,9 @@ export function defaultCacheDir(): string {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network = createNodeNetwork({ interfaceName: options.interfaceName, pollMs: options.networkPollMs });
+  const preferences = createNodePreferences(join(options.dataDir, 'settings.json'));
   return {
-    preferences: createNodePreferences(join(options.dataDir, 'settings.json')),
+    preferences,
     directories: createNodeDirectories({ dataDir: options.dataDir, cacheDir: options.cacheDir ?? defaultCacheDir() }),
     device: createNodeDevice(),
     network,
@@ -63,6 +68,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ads: createNodeAds(options.ads ?? 'test'),
     // App logic running in this process is the one player there is.
     session: new PlayerLease().holderPort({}),
+    storage: createNodeStorage({ preferences, ...options.storage }),
     dispose() {
       network.dispose();
     },
