@@ -27,7 +27,7 @@ const screenKeys = [
   'exitApp', 'getVideoMirror', 'language', 'local', 'nextVideo', 'no', 'noInternetAccess', 'notSet', 'pickVideo',
   'playerNotAvailable', 'playing', 'recentVideo', 'retry', 'search', 'setSyncFolder', 'setting', 'singSongFromYoutube',
   'syncFolder', 'syncFolderNotSetHint', 'typeNotSupported', 'urlNotAccessible', 'video', 'videoMirror',
-  'videoMirrorHint', 'waitingMirror', 'waitingMirrorHint', 'yes',
+  'videoMirrorHint', 'waitingMirror', 'waitingMirrorHint', 'yes', 'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
 ] as const;
 
 describe('translation assets', () => {
