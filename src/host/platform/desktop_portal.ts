@@ -91,9 +91,9 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-async function uniqueNameOf(bus: DBusBus): Promise<string> {
+async function uniqueNameOf(bus: DBusBus, failed: () => boolean): Promise<string> {
   // The library asks the bus for this connection's name as it connects and tells nobody when it has it.
-  for (let i = 0; i < 200 && !bus.name; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 200 && !bus.name && !failed(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!bus.name) throw new Error('no name on the session bus');
   return bus.name;
 }
@@ -115,10 +115,14 @@ export async function chooseFolderWithPortal(title: string, options: PortalOptio
   }
   let settle: (choice: NativeFolderChoice) => void = () => undefined;
   const answered = new Promise<NativeFolderChoice>((resolve) => (settle = resolve));
-  bus.connection.on('error', () => settle({ kind: 'unavailable' }));
+  let failed = false;
+  bus.connection.on('error', () => {
+    failed = true;
+    settle({ kind: 'unavailable' });
+  });
   try {
     const token = `singora${randomBytes(8).toString('hex')}`;
-    const expected = requestPath(await withTimeout(uniqueNameOf(bus), timeoutMs), token);
+    const expected = requestPath(await withTimeout(uniqueNameOf(bus, () => failed), timeoutMs), token);
     bus.connection.on('message', (message: DBusMessage) => {
       if (message.type !== SIGNAL || message.interface !== REQUEST || message.member !== 'Response' || message.path !== expected) return;
       const [response, results] = message.body ?? [];
