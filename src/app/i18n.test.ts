@@ -27,7 +27,13 @@ const screenKeys = [
   'exitApp', 'getVideoMirror', 'language', 'local', 'nextVideo', 'no', 'noInternetAccess', 'notSet', 'pickVideo',
   'playerNotAvailable', 'playing', 'recentVideo', 'retry', 'search', 'setSyncFolder', 'setting', 'singSongFromYoutube',
   'syncFolder', 'syncFolderNotSetHint', 'typeNotSupported', 'urlNotAccessible', 'video', 'videoMirror',
-  'videoMirrorHint', 'waitingMirror', 'waitingMirrorHint', 'yes', 'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
+  'videoMirrorHint', 'waitingMirror', 'waitingMirrorHint', 'yes',
+  // the main screen's notices, window role, exit page, tooltips and accessible names
+  'appEnded', 'deleteSongLabel', 'favoriteButtonLabel', 'fileNotFound', 'micBackingTrack', 'micButtonLabel', 'micOriginalSound',
+  'micSiteSong', 'micSoundNotSplittable', 'nextButtonLabel', 'playerControlsLabel', 'playerElsewhere', 'playerTakenOver', 'playHere',
+  'queueLabel',
+  // the local files tab's folder chooser
+  'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
 ] as const;
 
 describe('translation assets', () => {
