@@ -107,7 +107,7 @@ export function Setting(): ReactElement {
               />
             }
           >
-            <ListItemText sx={{ pl: 7 }} primary={t('videoMirror')} secondary={t('videoMirrorHint')} />
+            <ListItemText sx={{ pl: 7, pr: 4 }} primary={t('videoMirror')} secondary={t('videoMirrorHint')} />
           </ListItem>
         </Section>
         <Section title={t('language')}>
