@@ -109,14 +109,14 @@ try {
       }, big),
     );
     // One keystroke in the search field: typing "7" after "Song 0" keeps the songs with a 7 after it.
-    const field = page.getByRole('textbox', { name: 'Search' });
+    const field = page.getByTestId('local-files').getByRole('textbox');
     await field.fill('Song 0');
     await page.locator(`[data-path="${big}/Song 00000.mp4"]`).waitFor();
     keystrokes.push(
       await page.evaluate(async () => {
-        const input = document.querySelector('input[aria-label="Search"]');
+        const input = document.querySelector('[data-testid="local-files"] input');
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-        const list = document.querySelector('[data-testid="filesystem-list"]');
+        const list = document.querySelector('[data-testid="local-files"] [data-testid="filesystem-list"]');
         const changed = new Promise((resolve) => {
           const observer = new MutationObserver(() => {
             observer.disconnect();
