@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import { NetworkError, SingoraError } from '../platform/errors';
 import { serveBridgeSocket, type BridgeHostOptions } from './bridge/bridge_host';
+import { answerInstanceChallenge, INSTANCE_PROOF_PATH } from './instance_proof';
 
 export const DEFAULT_APP_PORT = 47310;
 export const SHARE_PATH = '/share';
@@ -27,8 +28,8 @@ export interface AppServerOptions extends BridgeHostOptions {
   assetsDir?: string;
   /** The secret that `singora open` must present. */
   token: string;
-  /** A share posted by `singora open`: its arguments as typed, and the folder they were typed in. */
-  onShareRequest(args: string[], cwd: string): Promise<void>;
+  /** A share posted by `singora open`: its arguments as typed, and the folder they were typed in; yields what became of each. */
+  onShareRequest(args: string[], cwd: string): Promise<unknown[] | void>;
 }
 
 export interface AppServer {
@@ -70,6 +71,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === SHARE_PATH) return handleShare(req, res);
+    if (url.pathname === INSTANCE_PROOF_PATH) return answerInstanceChallenge(req, res, options.token);
     if (url.pathname === BRIDGE_PATH) return send(res, 426, 'the bridge speaks WebSocket');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -134,9 +136,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     } catch {
       return send(res, 400, 'a share is {"args": [text...], "cwd": folder}');
     }
-    await options.onShareRequest(parsed.args, parsed.cwd);
+    const items = await options.onShareRequest(parsed.args, parsed.cwd);
     res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ ok: true }));
+    res.end(JSON.stringify({ ok: true, items: items ?? undefined }));
   }
 
   function refuseUpgrade(socket: Duplex, status: number, text: string): void {
