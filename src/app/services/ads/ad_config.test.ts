@@ -1,5 +1,7 @@
+// The ad unit identifiers the app uses: the host's values when given, the development units for the rest.
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { adConfig, adConfigFrom, setAdConfig, TEST_AD_CONFIG } from './ad_config';
+import { adConfig, setAdConfig, TEST_AD_CONFIG } from './ad_config';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -8,19 +10,21 @@ afterEach(() => {
 
 describe('ad unit identifiers', () => {
   it.each([
-    { env: {}, options: {}, banner: TEST_AD_CONFIG.bannerAdUnitId, interstitial: TEST_AD_CONFIG.interstitialAdUnitId },
-    { env: { SINGORA_BANNER_AD_UNIT_ID: 'env-b', SINGORA_INTERSTITIAL_AD_UNIT_ID: 'env-i' }, options: {}, banner: 'env-b', interstitial: 'env-i' },
-    { env: { SINGORA_BANNER_AD_UNIT_ID: 'env-b', SINGORA_INTERSTITIAL_AD_UNIT_ID: ' ' }, options: { bannerAdUnitId: 'opt-b' }, banner: 'opt-b', interstitial: TEST_AD_CONFIG.interstitialAdUnitId },
-  ])('options, then environment, then development units: $banner / $interstitial', ({ env, options, banner, interstitial }) => {
-    for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
-    expect(adConfigFrom(options)).toEqual({ bannerAdUnitId: banner, interstitialAdUnitId: interstitial });
+    { given: undefined, banner: TEST_AD_CONFIG.bannerAdUnitId, interstitial: TEST_AD_CONFIG.interstitialAdUnitId },
+    { given: { bannerAdUnitId: 'host-b', interstitialAdUnitId: 'host-i' }, banner: 'host-b', interstitial: 'host-i' },
+    { given: { bannerAdUnitId: ' host-b ', interstitialAdUnitId: ' ' }, banner: 'host-b', interstitial: TEST_AD_CONFIG.interstitialAdUnitId },
+    { given: {}, banner: TEST_AD_CONFIG.bannerAdUnitId, interstitial: TEST_AD_CONFIG.interstitialAdUnitId },
+  ])('given $given: $banner / $interstitial', ({ given, banner, interstitial }) => {
+    setAdConfig(given);
+    expect(adConfig()).toEqual({ bannerAdUnitId: banner, interstitialAdUnitId: interstitial });
   });
 
-  it('uses what the browser entry set until it is cleared', () => {
+  it('never reads the environment itself: the host hands the values over', () => {
     vi.stubEnv('SINGORA_BANNER_AD_UNIT_ID', 'env-b');
-    setAdConfig({ bannerAdUnitId: 'host-b', interstitialAdUnitId: 'host-i' });
-    expect(adConfig()).toEqual({ bannerAdUnitId: 'host-b', interstitialAdUnitId: 'host-i' });
+    expect(adConfig().bannerAdUnitId).toBe(TEST_AD_CONFIG.bannerAdUnitId);
+    setAdConfig({ bannerAdUnitId: 'host-b' });
+    expect(adConfig().bannerAdUnitId).toBe('host-b');
     setAdConfig(undefined);
-    expect(adConfig().bannerAdUnitId).toBe('env-b');
+    expect(adConfig()).toEqual(TEST_AD_CONFIG);
   });
 });

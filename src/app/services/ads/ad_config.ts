@@ -1,4 +1,4 @@
-// The ad unit identifiers: set by the browser entry from the host's configuration, read from the environment in Node.
+// The ad unit identifiers in use: what the browser entry was given by the host's configuration, else the development units.
 
 export interface AdConfig {
   bannerAdUnitId: string;
@@ -11,34 +11,24 @@ export const TEST_AD_CONFIG: Readonly<AdConfig> = Object.freeze({
   interstitialAdUnitId: 'ca-app-pub-3940256099942544/1033173712',
 });
 
-let configured: AdConfig | undefined;
-
-function environment(): Record<string, string | undefined> {
-  // The browser has no process; the lookup stays guarded so this module loads in both runtimes.
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  return env ?? {};
-}
-
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/** Ad unit identifiers from explicit options, then the environment, then the development units. */
+/** The given identifiers, the development unit standing in for any that is missing or blank. */
 export function adConfigFrom(options: Partial<AdConfig> = {}): AdConfig {
-  const env = environment();
   return {
-    bannerAdUnitId:
-      nonEmpty(options.bannerAdUnitId) ?? nonEmpty(env.SINGORA_BANNER_AD_UNIT_ID) ?? TEST_AD_CONFIG.bannerAdUnitId,
-    interstitialAdUnitId:
-      nonEmpty(options.interstitialAdUnitId) ??
-      nonEmpty(env.SINGORA_INTERSTITIAL_AD_UNIT_ID) ??
-      TEST_AD_CONFIG.interstitialAdUnitId,
+    bannerAdUnitId: nonEmpty(options.bannerAdUnitId) ?? TEST_AD_CONFIG.bannerAdUnitId,
+    interstitialAdUnitId: nonEmpty(options.interstitialAdUnitId) ?? TEST_AD_CONFIG.interstitialAdUnitId,
   };
 }
 
-/** The identifiers in use: those given to `setAdConfig`, else `adConfigFrom()`. */
+// The app reads no environment of its own: the host's configuration reaches it over the bridge, once, at start.
+let configured: AdConfig | undefined;
+
+/** The identifiers in use: those given to `setAdConfig`, else the development units. */
 export function adConfig(): AdConfig {
-  return configured ?? adConfigFrom();
+  return configured ?? TEST_AD_CONFIG;
 }
 
 /** Called by the browser entry with the values the host reports; undefined returns to the defaults. */
