@@ -8,9 +8,12 @@ export const INSTANCE_PROOF_PATH = '/instance';
 const CHALLENGE = /^[A-Za-z0-9_-]{22,128}$/;
 const MAX_ANSWER = 4096;
 
-/** What only a holder of the token can compute for the challenge; the token itself never travels. */
-export function instanceProof(token: string, challenge: string): string {
-  return createHmac('sha256', token).update(`singora instance\n${challenge}`).digest('base64url');
+/**
+ * What only a holder of the token can compute for the challenge; the token itself never travels. The port that
+ * answers is part of it, so a server elsewhere that relays the challenge to the real program proves nothing.
+ */
+export function instanceProof(token: string, challenge: string, port: number): string {
+  return createHmac('sha256', token).update(`singora instance\n${port}\n${challenge}`).digest('base64url');
 }
 
 /** The app server's side: GET /instance?challenge=C answers {"proof": HMAC(token, C)}. */
@@ -22,7 +25,7 @@ export function answerInstanceChallenge(req: IncomingMessage, res: ServerRespons
     return;
   }
   res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify({ proof: instanceProof(token, challenge) }));
+  res.end(JSON.stringify({ proof: instanceProof(token, challenge, req.socket.localPort ?? 0) }));
 }
 
 /**
@@ -31,7 +34,7 @@ export function answerInstanceChallenge(req: IncomingMessage, res: ServerRespons
  */
 export function proveInstance(port: number, token: string, timeoutMs = 3000): Promise<boolean> {
   const challenge = randomBytes(24).toString('base64url');
-  const expected = Buffer.from(instanceProof(token, challenge));
+  const expected = Buffer.from(instanceProof(token, challenge, port));
   return new Promise((resolve) => {
     const req = request(
       { host: '127.0.0.1', port, path: `${INSTANCE_PROOF_PATH}?challenge=${challenge}`, method: 'GET', timeout: timeoutMs },
