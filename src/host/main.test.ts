@@ -370,12 +370,15 @@ describe('start-up beside other programs', () => {
   it('takes a free port with a warning when the default app port is taken', async () => {
     const dir = freshTmp();
     writeFileSync(join(dir, 'clip.webm'), readFileSync(join(repo, 'test', 'fixtures', 'tones.webm')));
-    // Held here, or already held by another program on this machine: either way it is taken.
+    // Held here, so that nobody frees it meanwhile; another program's run may hold it for a moment, so try a while.
+    // A program that holds it all along keeps it taken just as well.
     const blocker = createServer();
-    await new Promise<void>((resolve) => {
-      blocker.once('error', () => resolve());
-      blocker.listen(47310, '127.0.0.1', () => resolve());
-    });
+    const hold = () =>
+      new Promise<boolean>((resolve) => {
+        blocker.once('error', () => resolve(false));
+        blocker.listen(47310, '127.0.0.1', () => resolve(true));
+      });
+    await eventually(hold, () => 'port 47310 to be free for a moment', { timeoutMs: 5000, intervalMs: 100 }).catch(() => undefined);
     try {
       const host = run(['open', '--data-dir', join(dir, 'data'), 'clip.webm'], { cwd: dir });
       const { appPort } = await addresses(host);
