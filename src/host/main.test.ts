@@ -81,18 +81,39 @@ function printed(r: Run): string {
   return `stdout: ${JSON.stringify(r.output())}, stderr: ${JSON.stringify(r.errors())}`;
 }
 
-/** Waits for the two address lines and returns the ports they name. */
-async function addresses(r: Run): Promise<{ mediaPort: number; appPort: number }> {
+/** Waits for the two address lines and returns the ports they name, and the app's address as printed. */
+async function addresses(r: Run): Promise<{ mediaPort: number; appPort: number; appUrl: string }> {
   const match = await eventually(
-    () => /^media server: http:\/\/localhost:(\d+)\napp: http:\/\/127\.0\.0\.1:(\d+)\/\n/.exec(r.output()),
+    () => /^media server: http:\/\/localhost:(\d+)\napp: (http:\/\/127\.0\.0\.1:(\d+)\/\S*)\n/.exec(r.output()),
     () => `the address lines (${printed(r)})`,
     { timeoutMs: 20000, watch: r.child },
   );
-  return { mediaPort: Number(match[1]), appPort: Number(match[2]) };
+  return { mediaPort: Number(match[1]), appPort: Number(match[3]), appUrl: match[2] };
 }
 
-async function bridge(appPort: number): Promise<BridgeClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${appPort}/bridge`, { origin: `http://127.0.0.1:${appPort}` });
+/** The address with the secret that a program without a browser tells the user to open. */
+async function hintedAddress(r: Run, appPort: number): Promise<string> {
+  const hint = await eventually(
+    () => new RegExp(`open (http://127\\.0\\.0\\.1:${appPort}/\\?secret=\\S+) in a browser`).exec(r.errors()),
+    () => `the hint with the address to open (${printed(r)})`,
+    { watch: r.child },
+  );
+  return hint[1];
+}
+
+/** Opens an address that carries the secret, as a browser would, and returns the cookie it hands out. */
+async function signIn(address: string): Promise<string> {
+  const answer = await fetch(address, { redirect: 'manual' });
+  const cookie = answer.headers.get('set-cookie');
+  if (answer.status !== 303 || !cookie) throw new Error(`${address} gave no cookie (status ${answer.status})`);
+  return cookie.split(';')[0];
+}
+
+/** A bridge connection as the window makes it: after opening `address` (which carries the secret). */
+async function bridge(address: string): Promise<BridgeClient> {
+  const { port } = new URL(address);
+  const cookie = await signIn(address);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}`, headers: { Cookie: cookie } });
   const client = await BridgeClient.open(ws as unknown as BridgeSocket);
   clients.push(client);
   return client;
@@ -126,16 +147,21 @@ describe('a running instance', () => {
     copyFileSync(join(repo, 'test', 'fixtures', 'tones.mp4'), join(dir, 'songs', 'Song One.mp4'));
 
     const host = run(['--no-open', '--port', '0', '--data-dir', dataDir, '--interface', 'lo']);
-    const { mediaPort, appPort } = await addresses(host);
+    const { mediaPort, appPort, appUrl } = await addresses(host);
     expect(mediaPort).toBeGreaterThan(0);
     expect(appPort).toBeGreaterThan(0);
+    // Without a window the printed address carries the secret, kept for this user alone in the data folder.
+    const secret = readFileSync(join(dataDir, 'app_secret'), 'utf8').trim();
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(statSync(join(dataDir, 'app_secret')).mode & 0o777).toBe(0o600);
+    expect(appUrl).toBe(`http://127.0.0.1:${appPort}/?secret=${secret}`);
 
     const instanceFile = join(dataDir, 'instance.json');
     expect(statSync(instanceFile).mode & 0o777).toBe(0o600);
     const record = JSON.parse(readFileSync(instanceFile, 'utf8')) as { port: number; pid: number; token: string };
     expect(record).toMatchObject({ port: appPort, pid: host.child.pid });
 
-    const client = await bridge(appPort);
+    const client = await bridge(appUrl);
     const shares: SharedItem[][] = [];
     client.on('shares.received', (items) => shares.push(items));
     await client.call('shares.subscribe');
@@ -155,7 +181,7 @@ describe('a running instance', () => {
     // Starting again on the same folder hands the songs to the running program instead of a second one.
     const again = run(['--no-open', '--port', '0', '--data-dir', dataDir, 'https://youtu.be/again'], { cwd: dir });
     expect(await again.exited).toBe(0);
-    expect(again.output()).toContain(`already runs on this data folder: app: http://127.0.0.1:${appPort}/`);
+    expect(again.output()).toContain(`already runs on this data folder: app: ${appUrl}\n`);
     await eventually(() => shares.length === 3, () => `the third share (${JSON.stringify(shares)})`);
     expect(shares[2]).toEqual([{ path: 'https://youtu.be/again', kind: 'text' }]);
     const bare = run(['--no-open', '--data-dir', dataDir]);
@@ -165,6 +191,8 @@ describe('a running instance', () => {
     expect(await host.exited).toBe(0);
     expect(existsSync(instanceFile)).toBe(false);
     for (const text of [host.output(), host.errors(), open.output(), open.errors(), again.output(), again.errors()]) expect(text).not.toContain(record.token);
+    // The secret appears in the address lines alone.
+    for (const text of [host.errors(), open.output(), open.errors(), again.errors(), host.output().replace(appUrl, '')]) expect(text).not.toContain(secret);
   });
 
   it('ignores a stale instance file: singora open starts the program with the items as its launching share', async () => {
@@ -179,18 +207,23 @@ describe('a running instance', () => {
 
     const browser = fakeBrowser(dir, undefined);
     const host = run(['open', '--port', '0', '--data-dir', dataDir, 'clip.webm'], { cwd: dir, env: { CHROMIUM_PATH: browser } });
-    const { appPort } = await addresses(host);
-    const client = await bridge(appPort);
-    expect(await client.call('shares.getInitialShare')).toEqual([{ path: join(dir, 'clip.webm'), kind: 'video' }]);
+    const { appPort, appUrl } = await addresses(host);
+    // With a window the printed address is the bare one; the window's own carries a code that works once.
+    expect(appUrl).toBe(`http://127.0.0.1:${appPort}/`);
 
     const args = await eventually(
       () => existsSync(join(dir, 'browser-args.json')) && (JSON.parse(readFileSync(join(dir, 'browser-args.json'), 'utf8')) as string[]),
       () => `the window to be opened (${printed(host)})`,
       { timeoutMs: 20000, watch: host.child },
     );
+    const windowAddress = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? '';
+    expect(windowAddress).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${appPort}/\\?secret=[A-Za-z0-9_-]{43}$`));
+    expect(windowAddress).not.toContain(readFileSync(join(dataDir, 'app_secret'), 'utf8').trim());
+    const client = await bridge(windowAddress);
+    expect(await client.call('shares.getInitialShare')).toEqual([{ path: join(dir, 'clip.webm'), kind: 'video' }]);
+    await expect(signIn(windowAddress)).rejects.toThrow(/gave no cookie \(status 403\)/);
     expect(args).toEqual(
       expect.arrayContaining([
-        `--app=http://127.0.0.1:${appPort}/`,
         '--window-size=412,860',
         `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
         '--no-first-run',
@@ -218,12 +251,12 @@ describe('a running instance', () => {
     const dir = freshTmp();
     const host = run(['--port', '0', '--data-dir', join(dir, 'data')]);
     const { appPort } = await addresses(host);
-    await eventually(
-      () => host.errors().includes(`open http://127.0.0.1:${appPort}/ in a browser`),
+    const hint = await eventually(
+      () => new RegExp(`open (http://127\\.0\\.0\\.1:${appPort}/\\?secret=\\S+) in a browser`).exec(host.errors()),
       () => `the hint (${printed(host)})`,
       { watch: host.child },
     );
-    expect(await (await bridge(appPort)).call('mediaServer.getIndexPage')).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(await (await bridge(hint[1])).call('mediaServer.getIndexPage')).toMatch(/^http:\/\/localhost:\d+$/);
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
   });
@@ -267,8 +300,8 @@ describe('what singora open says and does with each item', () => {
     copyFileSync(join(repo, 'test', 'fixtures', 'tones.mp4'), join(dir, 'songs', 'other.mp4'));
     writeFileSync(join(dir, 'notes.txt'), 'words');
     const host = run(['--no-open', '--port', '0', '--data-dir', dataDir]);
-    const { appPort } = await addresses(host);
-    const client = await bridge(appPort);
+    const { appUrl } = await addresses(host);
+    const client = await bridge(appUrl);
     const shares: SharedItem[][] = [];
     client.on('shares.received', (items) => shares.push(items));
     await client.call('shares.subscribe');
@@ -317,10 +350,10 @@ describe('what singora open says and does with each item', () => {
       cwd: join(dir, 'package'),
       env: { npm_lifecycle_event: 'start', INIT_CWD: join(dir, 'songs') },
     });
-    const { appPort } = await addresses(host);
+    const { appUrl } = await addresses(host);
     await eventually(() => host.output().includes('queued: https://youtu.be/x\n'), () => `the item lines (${printed(host)})`, { watch: host.child });
     expect(host.output()).toContain('queued: clip.webm\n');
-    const client = await bridge(appPort);
+    const client = await bridge(appUrl);
     const later: SharedItem[][] = [];
     client.on('shares.received', (items) => later.push(items));
     expect(await client.call('shares.getInitialShare')).toEqual([{ path: join(dir, 'songs', 'clip.webm'), kind: 'video' }]);
@@ -355,7 +388,7 @@ describe('start-up beside other programs', () => {
       writeFileSync(join(dataDir, 'instance.json'), JSON.stringify({ port, pid: process.pid, token }));
       const host = run(['open', '--port', '0', '--data-dir', dataDir, 'clip.webm'], { cwd: dir });
       const { appPort } = await addresses(host);
-      const client = await bridge(appPort);
+      const client = await bridge(await hintedAddress(host, appPort));
       expect(await client.call('shares.getInitialShare')).toEqual([{ path: join(dir, 'clip.webm'), kind: 'video' }]);
       expect(JSON.parse(readFileSync(join(dataDir, 'instance.json'), 'utf8'))).toMatchObject({ port: appPort, pid: host.child.pid });
       expect(statSync(join(dataDir, 'instance.json')).mode & 0o777).toBe(0o600);
@@ -384,7 +417,7 @@ describe('start-up beside other programs', () => {
       const { appPort } = await addresses(host);
       expect(appPort).not.toBe(47310);
       expect(host.errors()).toContain(`port 47310 on 127.0.0.1 is taken by another program; using port ${appPort} instead`);
-      expect(await (await bridge(appPort)).call('shares.getInitialShare')).toEqual([{ path: join(dir, 'clip.webm'), kind: 'video' }]);
+      expect(await (await bridge(await hintedAddress(host, appPort))).call('shares.getInitialShare')).toEqual([{ path: join(dir, 'clip.webm'), kind: 'video' }]);
     } finally {
       blocker.close();
     }

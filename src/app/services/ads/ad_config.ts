@@ -1,4 +1,4 @@
-// The ad unit identifiers in use: what the browser entry was given by the host's configuration, else the development units.
+// The ad unit identifiers: set by the browser entry from the host's configuration (told over the bridge), else the development units.
 
 export interface AdConfig {
   bannerAdUnitId: string;
@@ -11,11 +11,13 @@ export const TEST_AD_CONFIG: Readonly<AdConfig> = Object.freeze({
   interstitialAdUnitId: 'ca-app-pub-3940256099942544/1033173712',
 });
 
+let configured: AdConfig | undefined;
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/** The given identifiers, the development unit standing in for any that is missing or blank. */
+/** Ad unit identifiers from explicit options, else the development units. */
 export function adConfigFrom(options: Partial<AdConfig> = {}): AdConfig {
   return {
     bannerAdUnitId: nonEmpty(options.bannerAdUnitId) ?? TEST_AD_CONFIG.bannerAdUnitId,
@@ -23,12 +25,9 @@ export function adConfigFrom(options: Partial<AdConfig> = {}): AdConfig {
   };
 }
 
-// The app reads no environment of its own: the host's configuration reaches it over the bridge, once, at start.
-let configured: AdConfig | undefined;
-
-/** The identifiers in use: those given to `setAdConfig`, else the development units. */
+/** The identifiers in use: those given to `setAdConfig`, else `adConfigFrom()`. */
 export function adConfig(): AdConfig {
-  return configured ?? TEST_AD_CONFIG;
+  return configured ?? adConfigFrom();
 }
 
 /** Called by the browser entry with the values the host reports; undefined returns to the defaults. */
