@@ -9,6 +9,7 @@ import type { SharedItem } from '../../platform/ports';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { createNodeShares, shareItemsFromArgs, type ShareRefusal } from './node_shares';
 import { HttpServerService } from '../services/http_server.service';
+import { sharedFilesSettled } from '../services/serve_policy';
 
 const fixture = join(__dirname, '..', '..', '..', 'test', 'fixtures', 'tones.mp4');
 
@@ -30,6 +31,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   await HttpServerService.instance.close();
+  // The opened-files list is written in the background: let it land before the folder goes.
+  await sharedFilesSettled();
   nodePlatform.dispose();
   resetPlatform();
   rmSync(tmp, { recursive: true, force: true });
