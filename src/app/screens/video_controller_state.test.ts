@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { createNodeDatagram, type NodeDatagramSocket } from '../../host/platform/node_datagram';
-import { allowSharedFile } from '../../host/services/serve_policy';
+import { allowSharedFile } from '../../host/platform/node_shares';
 import type { DatagramPort, DatagramSocket } from '../../platform/ports';
 import { platform, resetPlatform, setPlatform, type Platform } from '../../platform/registry';
 import type { WebViewController } from '../components/web_view_controller';

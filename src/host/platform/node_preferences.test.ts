@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePreferences } from './node_preferences';
+import { KeyedSerialQueue } from '../../platform/serial_queue';
+import { eventually } from '../../../test/support/eventually';
 
 let dir: string;
 let file: string;
@@ -23,14 +25,6 @@ afterEach(async () => {
 
 async function stored(): Promise<unknown> {
   return JSON.parse(await readFile(file, 'utf8'));
-}
-
-async function waitFor(condition: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 describe('values', () => {
@@ -89,8 +83,10 @@ describe('values', () => {
 
 describe('writes', () => {
   it('started together all survive, and a read queued behind them sees them', async () => {
-    const prefs = createNodePreferences(file);
-    const other = createNodePreferences(file);
+    // Two adapters on one file in one process take turns in one queue.
+    const queue = new KeyedSerialQueue();
+    const prefs = createNodePreferences(file, { queue });
+    const other = createNodePreferences(file, { queue });
     const writes = [
       prefs.setString('rootPath', '/songs'),
       other.setBool('enableVideoMirror', true),
@@ -196,21 +192,37 @@ describe('replacement', () => {
     try {
       let seen = 0;
       let lastId = '';
-      await waitFor(async () => {
-        let text: string;
-        try {
-          text = await readFile(file, 'utf8');
-        } catch {
-          return false;
-        }
-        const value = JSON.parse(text) as { appUniqueId?: string; rootPath?: string };
-        expect(typeof value.rootPath).toBe('string');
-        if (value.appUniqueId !== undefined && value.appUniqueId !== lastId) {
-          lastId = value.appUniqueId;
-          seen++;
-        }
-        return seen >= 8;
-      }, 20000);
+      // A probe that throws would only be tried again, so what it saw wrong is kept and checked after.
+      let broken: string | undefined;
+      await eventually(
+        async () => {
+          let text: string;
+          try {
+            text = await readFile(file, 'utf8');
+          } catch {
+            return false;
+          }
+          let value: { appUniqueId?: string; rootPath?: string };
+          try {
+            value = JSON.parse(text) as { appUniqueId?: string; rootPath?: string };
+          } catch {
+            broken = `${text.length} characters that are not JSON`;
+            return true;
+          }
+          if (typeof value.rootPath !== 'string') {
+            broken = 'a file without rootPath';
+            return true;
+          }
+          if (value.appUniqueId !== undefined && value.appUniqueId !== lastId) {
+            lastId = value.appUniqueId;
+            seen++;
+          }
+          return seen >= 8;
+        },
+        () => `eight complete settings files from the writer (saw ${seen})`,
+        { timeoutMs: 20000, intervalMs: 1, watch: child },
+      );
+      expect(broken).toBeUndefined();
     } finally {
       child.kill('SIGKILL');
       await exited;

@@ -29,7 +29,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await HttpServerService.instance.close();
-  nodePlatform.dispose();
+  await nodePlatform.dispose();
   resetPlatform();
   rmSync(tmp, { recursive: true, force: true });
 });

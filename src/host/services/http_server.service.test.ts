@@ -9,8 +9,8 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { mirrorPageText, playerPageText } from './player_pages';
-import { HttpServerService, readPolicy } from './http_server.service';
-import { allowSharedFile, sharedFilesSettled } from './serve_policy';
+import { HttpServerService } from './http_server.service';
+import { ChunkReader } from './chunk_reader';
 import { descriptorsBackTo, fetchRaw, makeTestPlatform, openDescriptors, type TestPlatform } from './media_test_support';
 
 const run = promisify(execFile);
@@ -20,6 +20,10 @@ let env: TestPlatform;
 let root: string;
 let outside: string;
 let big: Buffer;
+
+function allowSharedFile(path: string): boolean {
+  return HttpServerService.instance.policy.allowSharedFile(path);
+}
 
 async function startServer(): Promise<number> {
   const url = await HttpServerService.instance.getIndexPage();
@@ -43,7 +47,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await HttpServerService.instance.close();
   resetPlatform();
-  env.dispose();
+  await env.dispose();
   rmSync(root, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
 });
@@ -186,7 +190,6 @@ describe('pages and routing', () => {
     writeFileSync(join(outside, 'kept.mp4'), 'kept');
     writeFileSync(join(outside, 'never.mp4'), 'never');
     allowSharedFile(join(outside, 'kept.mp4'));
-    await sharedFilesSettled();
     await HttpServerService.instance.close();
     resetPlatform();
     setPlatform(env.platform);
@@ -243,12 +246,8 @@ describe.each([
   // Every read counts as slow, so all but the first go through the thread pool.
   ['reads in the thread pool', -1],
 ])('faults with %s', (_mode, slowReadMs) => {
-  const saved = readPolicy.slowReadMs;
   beforeEach(() => {
-    readPolicy.slowReadMs = slowReadMs;
-  });
-  afterEach(() => {
-    readPolicy.slowReadMs = saved;
+    HttpServerService.install(HttpServerService.forPlatform(env.platform, { reader: new ChunkReader({ slowReadMs }) }));
   });
 
   it('survives clients that abort mid-chunk and files that vanish or shrink, without leaking descriptors', async () => {
@@ -418,7 +417,7 @@ describe('start-up', () => {
     expect(HttpServerService.instance).toBe(first);
     expect(HttpServerService._singleton).toBe(first);
     resetPlatform();
-    expect(HttpServerService.instance).not.toBe(first);
     setPlatform(env.platform);
+    expect(HttpServerService.instance).not.toBe(first);
   });
 });
