@@ -372,17 +372,17 @@ export class HttpServerService {
       }
       closeQuietly(fd);
       if (res.destroyed) return this.reader.release(buffer);
-      if (filled === 0) {
+      if (filled < size) {
+        // The file shrank (or failed) under the read: what was read may not be its content any
+        // more, so none of it goes out. The status tells a player whether asking again can help.
         this.reader.release(buffer);
-        if (error) return emptyAnswer(res, 500);
         if (start >= total) return emptyAnswer(res, 416, { 'Content-Range': `bytes */${total}`, 'Accept-Ranges': 'bytes' });
-        // It grew back between the read and the look at its size: the player just asks again.
+        if (error) return emptyAnswer(res, 500);
         return emptyAnswer(res, 503, { 'Retry-After': 1 });
       }
-      // A short read is the file's own bytes as far as it reached; the range says so.
-      this._writeChunkHead(res, contentType, start, filled, Math.max(total, start + filled));
+      this._writeChunkHead(res, contentType, start, size, length);
       // The buffer goes back to the pool only once the socket has taken every byte of it.
-      res.write(buffer.subarray(0, filled), (writeError) => {
+      res.write(buffer.subarray(0, size), (writeError) => {
         if (!writeError) this.reader.release(buffer);
       });
       res.end();
