@@ -1,7 +1,8 @@
 // Preferences in settings.json: persistence, serialised writes, damaged files kept aside, atomic replacement.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -230,5 +231,35 @@ describe('replacement', () => {
     const after = (await stored()) as { rootPath: string };
     expect(after.rootPath).toHaveLength(VALUE_LENGTH);
     expect(await createNodePreferences(file).getString('rootPath')).toBe(after.rootPath);
+  });
+});
+
+describe('a large settings file', () => {
+  // Bytes this process has read through system calls so far, all threads counted.
+  const bytesReadSoFar = (): number => Number(/rchar:\s+(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))?.[1]);
+  const PAD = 'x'.repeat(5_000_000);
+
+  it.skipIf(!existsSync('/proc/self/io'))('is parsed once while it stays unchanged, and again as soon as it changes', async () => {
+    await writeFile(file, JSON.stringify({ rootPath: '/a', pad: PAD }));
+    const prefs = createNodePreferences(file);
+    expect(await prefs.getString('rootPath')).toBe('/a');
+    let before = bytesReadSoFar();
+    for (let i = 0; i < 40; i++) expect(await prefs.getString('rootPath')).toBe('/a');
+    // Forty reads of the file would be 200 MB.
+    expect(bytesReadSoFar() - before).toBeLessThan(PAD.length);
+
+    // Changed by another program, in place or replaced: the next read sees it.
+    await writeFile(file, JSON.stringify({ rootPath: '/b', pad: `${PAD}y` }));
+    expect(await prefs.getString('rootPath')).toBe('/b');
+    await writeFile(`${file}.new`, JSON.stringify({ rootPath: '/c', pad: PAD }));
+    await rename(`${file}.new`, file);
+    expect(await prefs.getString('rootPath')).toBe('/c');
+
+    // Written through the port: known at once, without reading the file back.
+    expect(await prefs.setString('rootPath', '/d')).toBe(true);
+    before = bytesReadSoFar();
+    expect(await prefs.getString('rootPath')).toBe('/d');
+    expect(bytesReadSoFar() - before).toBeLessThan(PAD.length);
+    expect(await createNodePreferences(file).getString('rootPath')).toBe('/d');
   });
 });

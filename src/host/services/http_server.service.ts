@@ -258,9 +258,25 @@ export class HttpServerService {
     );
     server.maxConnections = limits.maxConnections;
     const sockets = new Set<Socket>();
+    // Node's own head timeout leaves a connection alone that never sends a byte (and then stops its
+    // idle timer too), so a connection gets this long for its first request's head, or it goes.
+    const firstHead = new WeakMap<Socket, NodeJS.Timeout>();
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
+      firstHead.set(
+        socket,
+        setTimeout(() => socket.destroy(), limits.headersTimeoutMs),
+      );
+      socket.on('close', () => {
+        clearTimeout(firstHead.get(socket));
+        sockets.delete(socket);
+      });
+    });
+    server.on('request', (req: IncomingMessage) => {
+      const guard = firstHead.get(req.socket);
+      if (guard === undefined) return;
+      clearTimeout(guard);
+      firstHead.delete(req.socket);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
