@@ -318,7 +318,8 @@ test.describe('queue rows', () => {
     await host.stop();
     host = await startHost(dataDir, { port: appPort });
     ({ context, page } = await openApp(browser, host));
-    await openSongs(dataDir, [song]);
+    // The queue is kept across the restart, so the song is there again without opening it.
+    await expect(rows(page)).toHaveText(['Evergreen.mp4']);
     await expect(heart()).toHaveAttribute('aria-pressed', 'true');
     // A second tap takes it out of the favourites again.
     await heart().click();
@@ -356,7 +357,7 @@ test.describe('links dropped or pasted', () => {
   test('a link that cannot be used shows the notice; dropped files are ignored', async ({ browser }) => {
     host = await startHost(dataDir);
     const { context, page } = await openApp(browser, host);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.appUrl });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.appUrl).origin });
 
     // A drop of a link whose server does not answer.
     await page.getByTestId('queue-area').evaluate((area) => {
