@@ -129,6 +129,13 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
 
   useLinkIntake(state);
 
+  // A change of the queue is written a moment later; a reload or a closing window writes it at once.
+  useEffect(() => {
+    const flush = () => void state.settled();
+    window.addEventListener('pagehide', flush);
+    return () => window.removeEventListener('pagehide', flush);
+  }, [state]);
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" color="primary" elevation={4}>
