@@ -184,12 +184,10 @@ describe('the broadcast state', () => {
     const reported: { text?: string } = {};
     const network = { ...platform().network, getWifiBroadcast: async () => reported.text };
     const { state } = await screen({ platform: { network } });
-    expect(state._broadcastAddress).toBeUndefined();
     state._appendQueue([site('A', 'a')]);
     state._onConsoleMessage('VIDEO_EVENT.play');
     reported.text = '/127.255.255.255';
     await state._onConnectivityChanged();
-    expect(state._broadcastAddress).toBe('127.255.255.255');
     state._onConsoleMessage('VIDEO_EVENT.pause');
     expect(await datagram(1)).toMatchObject({ currentTitle: 'A', isPlaying: false });
     expect(received).toHaveLength(1);
@@ -202,8 +200,10 @@ describe('the broadcast socket', () => {
     await SharePreferenceService.instance.setEnableVideoMirror(true);
     await Promise.all([state._initUdp(), state._initUdp()]);
     expect(binds.sockets).toHaveLength(1);
-    expect(state._udpSocket).toBeDefined();
-    expect(state._deviceName).toBe(await getDeviceName());
+    state._appendQueue([site('A', 'a')]);
+    state._onConsoleMessage('VIDEO_EVENT.play');
+    expect(await datagram(1)).toMatchObject({ deviceName: await getDeviceName(), currentTitle: 'A' });
+    expect(binds.sockets[0].closed).toBe(false);
   });
 
   it('switching mirroring off sends the stop state and closes the socket; on again opens a new one', async () => {
@@ -217,8 +217,8 @@ describe('the broadcast socket', () => {
       `{"deviceName":${JSON.stringify(name)},"currentUrl":"","currentTitle":"","currentSecond":-1.0,"isPlaying":false,"next":""}`,
     );
     await until(() => binds.sockets[0].closed, 'the broadcast socket to close');
-    expect(state._udpSocket).toBeUndefined();
-    expect(state._broadcastAddress).toBeUndefined();
+    // Off: the page's reports go nowhere.
+    state._onConsoleMessage('VIDEO_EVENT.pause');
 
     await SharePreferenceService.instance.setEnableVideoMirror(true);
     await state._initUdp();
@@ -233,7 +233,6 @@ describe('the broadcast socket', () => {
     state._appendQueue([site('A', 'a')]);
     state._onConsoleMessage('VIDEO_EVENT.play');
     expect(binds.sockets).toHaveLength(0);
-    expect(state._udpSocket).toBeUndefined();
   });
 });
 
