@@ -2,8 +2,11 @@
 
 import { createSocket, type Socket } from 'node:dgram';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import send from 'send';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { decodeBroadcastInfo, type BroadcastInfo } from '../src/app/models/broadcast_info';
 import { freePort, root, singora, startProgram, type RunningProgram } from './helpers/program';
@@ -505,5 +508,45 @@ test.describe('small things on the main screen', () => {
     await expect(page.getByRole('button', { name: 'បន្ទាប់' })).toBeEnabled();
     await expect(list.getByRole('button', { name: 'ចូលចិត្ត' })).toHaveCount(2);
     await context.close();
+  });
+});
+
+test.describe('the microphone of a direct link', () => {
+  test('media of another server without CORS plays with the microphone disabled and its hint; with CORS it splits', async ({ browser }) => {
+    // Another server on this machine that serves the song, with or without CORS by path.
+    const server = createServer((request, response) => {
+      const cors = request.url?.startsWith('/cors/') ?? false;
+      if (cors) response.setHeader('Access-Control-Allow-Origin', '*');
+      send(request, 'tones.mp4', { root: fixtures }).pipe(response);
+    });
+    // Another loopback address: 127.0.0.1 stands for the video site in these tests.
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+    const origin = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
+    try {
+      host = await startHost(dataDir);
+      const { context, page } = await openApp(browser, host);
+      const drop = (link: string) =>
+        page.getByTestId('queue-area').evaluate((area, text) => {
+          const data = new DataTransfer();
+          data.setData('text/uri-list', text);
+          area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+        }, link);
+      await drop(`${origin}/plain/song.mp4`);
+      await expectCurrent(page, 'song.mp4');
+      await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime > 0)).toBe(true);
+      await expect(micButton(page)).toBeDisabled();
+      await expect(micButton(page)).toHaveAccessibleDescription("This song's sound cannot be split");
+      await micButton(page).locator('..').hover();
+      await expect(page.getByRole('tooltip')).toHaveText("This song's sound cannot be split");
+
+      await drop(`${origin}/cors/other.mp4`);
+      await expect(rows(page)).toHaveCount(2);
+      await rowButton(page, 'other.mp4').click();
+      await expectCurrent(page, 'other.mp4');
+      await expect(micButton(page)).toBeEnabled();
+      await context.close();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
