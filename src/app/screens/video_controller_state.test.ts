@@ -286,6 +286,21 @@ describe('the play queue', () => {
     expect(state._currentSecond).toBe(0);
   });
 
+  it('says that a local file the page cannot play was not found when it is gone, and that its type is not supported when it is there', async () => {
+    const there = join(dataDir, 'there.mp4');
+    await writeFile(there, 'not really a video');
+    allowSharedFile(there);
+    const { state, notices, indexUrl } = await screen({ mirror: false });
+    state._appendQueue([new VideoSrc('gone', `${indexUrl}${join(dataDir, 'gone.mp4')}`), new VideoSrc('there', `${indexUrl}${there}`), site('C', 'c')]);
+    state._onConsoleMessage(pageReport.unplayable('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    await until(() => notices.length === 1, 'the notice for the missing file');
+    expect(notices).toEqual(['fileNotFound']);
+    expect(state._queue.map((s) => s.name)).toEqual(['there', 'C']);
+    state._onConsoleMessage(pageReport.unplayable('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    await until(() => notices.length === 2, 'the notice for the file that is there');
+    expect(notices[1]).toBe('typeNotSupported');
+  });
+
   it.each([
     ['VIDEO_EVENT.ontimeupdate:12.5', 12.5],
     ['VIDEO_EVENT.ontimeupdate:83.457312VIDEO_EVENT.ontimeupdate:84', 83.457312],

@@ -545,10 +545,12 @@ export class VideoControllerState {
 
   private _onPageReport(report: PageReport): void {
     switch (report.kind) {
-      case 'unplayable':
-        this._host.showNotice('typeNotSupported');
+      case 'unplayable': {
+        const song = this._currentIndex >= 0 ? this._queue[this._currentIndex] : undefined;
         this._nextSong();
+        this._noticeUnplayable(song).catch(noop);
         return;
+      }
       case 'time':
         if (this._currentSecond === -1) return;
         this._currentSecond = report.seconds;
@@ -585,6 +587,25 @@ export class VideoControllerState {
         // The player page shows the site's own message; the queue stays as it is.
         return;
     }
+  }
+
+  /**
+   * The notice for a song the page could not play. A local file that is gone (the media server
+   * answers 404) is not found, which the user can mend; anything else is a type the page cannot play.
+   */
+  private async _noticeUnplayable(song: VideoSrc | undefined): Promise<void> {
+    const local = song !== undefined && this._indexURL !== undefined && song.url.startsWith(`${this._indexURL}/`);
+    if (!local) {
+      this._host.showNotice('typeNotSupported');
+      return;
+    }
+    let key = 'typeNotSupported';
+    try {
+      if ((await platform().http.request({ method: 'HEAD', url: song.url })).status === 404) key = 'fileNotFound';
+    } catch {
+      // no answer: the page's own verdict stands
+    }
+    if (!this._disposed) this._host.showNotice(key);
   }
 
   /** The web view finished loading an address. */
