@@ -434,9 +434,10 @@ test.describe('the kept queue', () => {
     await expect(rows(page)).toHaveText(names);
     await expectCurrent(page, 'Beta.mp4');
     await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => decodeURIComponent(v.currentSrc))).toContain('Beta.mp4');
-    await expect
-      .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { message: 'playback resumed near the paused position' })
-      .toBeGreaterThanOrEqual(at - 0.5);
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.played.length > 0 && v.currentTime > 0)).toBe(true);
+    // What has been played since the reload starts where the song was paused, not at its beginning.
+    const playedFrom = await video(page).evaluate((v: HTMLVideoElement) => v.played.start(0));
+    expect(playedFrom).toBeGreaterThanOrEqual(at - 0.5);
     await context.close();
   });
 
