@@ -551,3 +551,37 @@ test.describe('the microphone of a direct link', () => {
     }
   });
 });
+
+test.describe('one window plays', () => {
+  test('a second tab says Singora plays elsewhere and may take over; the first stands down and may take back', async ({ browser }) => {
+    host = await startHost(dataDir);
+    const { context, page: first } = await openApp(browser, host);
+    await openSongs(dataDir, songFiles(['Shared One.mp4', 'Shared Two.mp4']));
+    await expectCurrent(first, 'Shared One.mp4');
+    await holdPlayback(first);
+
+    const second = await context.newPage();
+    await second.goto(host.appUrl);
+    await expect(second.getByTestId('player-elsewhere')).toHaveText(/Singora is playing in another window\./);
+    await expect(second.locator('iframe')).toHaveCount(0);
+    // The playing window keeps its player page and its queue.
+    await expect(first.locator('iframe')).toHaveCount(1);
+    await expect(rows(first)).toHaveCount(2);
+
+    await second.getByRole('button', { name: 'Play here' }).click();
+    await expect(first.getByTestId('player-elsewhere')).toHaveText(/Another window took over playing\./);
+    await expect(first.locator('iframe')).toHaveCount(0);
+    await expect(rows(second)).toHaveText(['Shared One.mp4', 'Shared Two.mp4']);
+    await expectCurrent(second, 'Shared One.mp4');
+
+    // A song opened now joins the playing window's queue only.
+    await openSongs(dataDir, songFiles(['Shared Three.mp4']));
+    await expect(rows(second)).toHaveCount(3);
+    await expect(rows(first)).toHaveCount(0);
+
+    await first.getByRole('button', { name: 'Play here' }).click();
+    await expect(second.getByTestId('player-elsewhere')).toHaveText(/Another window took over playing\./);
+    await expect(rows(first)).toHaveText(['Shared One.mp4', 'Shared Two.mp4', 'Shared Three.mp4']);
+    await context.close();
+  });
+});

@@ -607,8 +607,8 @@ describe('one window plays', () => {
     base.shares.deliver([{ path: '/music/shared.mp4', kind: 'video' }]);
     await until(() => a.state._queue.length === 3, 'the share in the playing window');
     expect(b.state._queue).toEqual([]);
-    await a.state.settled();
 
+    // Taken over at once: the share that the first window has not written yet still reaches the second.
     b.state.takeOver();
     await until(() => a.state._role === 'stoodDown', 'the first window to stand down');
     // The first window stops: its page goes, its queue is the other's now, and mirrors get the stop state.
@@ -623,7 +623,6 @@ describe('one window plays', () => {
 
     // The first window takes back and finds the second one's queue.
     b.state._removeSong(1);
-    await b.state.settled();
     a.state.takeOver();
     await until(() => b.state._role === 'stoodDown' && a.state._queue.length === 2, 'the first window to take back');
     expect(a.state._queue.map((s) => s.name)).toEqual(['A', 'shared.mp4']);

@@ -49,6 +49,9 @@ export type MicHint = 'siteSong' | 'soundNotSplittable';
 
 const noop = () => {};
 
+/** How long a window that takes over waits before it reads the kept queue: the other window's last write comes first. */
+const TAKE_OVER_SETTLE_MS = 600;
+
 export class VideoControllerState {
   _currentSecond = 0;
   _currentIndex = -1;
@@ -295,7 +298,8 @@ export class VideoControllerState {
     if (this._role === 'player') return;
     this._update(() => (this._role = 'player'));
     this._broadcaster._initUdp().catch(noop);
-    this._restoreWhenReady();
+    // The window that stood down writes its last changes at once; they are read after that.
+    this._restoreWhenReady(takeOver ? TAKE_OVER_SETTLE_MS : 0);
   }
 
   /** The button of a window that does not play: it takes the player over. */
@@ -310,6 +314,8 @@ export class VideoControllerState {
   private _standDown(): void {
     if (this._disposed || this._role !== 'player') return;
     this._broadcaster._stopBroadCast();
+    // What changed just before is written now, for the window that took over to read.
+    this._store.settled().catch(noop);
     this._intake.setMode('drop');
     this._savedQueue = undefined;
     this._restoring = undefined;
@@ -331,10 +337,11 @@ export class VideoControllerState {
 
   // ---- the kept queue ------------------------------------------------------------------------
 
-  private _restoreWhenReady(): void {
+  private _restoreWhenReady(delayMs = 0): void {
     const indexUrl = this._indexURL;
     if (indexUrl === undefined || this._role !== 'player' || this._restoring) return;
-    const restoring = this._store.load(indexUrl).then((kept) => {
+    const waited = delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, delayMs)) : Promise.resolve();
+    const restoring = waited.then(() => this._store.load(indexUrl)).then((kept) => {
       if (this._disposed || this._restoring !== restoring) return;
       if (kept) this._restore(kept);
       // From here on the file follows the queue; what was queued while it was read is kept at once.
