@@ -322,6 +322,7 @@ export class VideoControllerState {
     this._resume = undefined;
     this._pendingSeek = undefined;
     this._webViewController = undefined;
+    if (this._isFullScreen) this._host.allowOrientations?.('portrait');
     this._update(() => {
       this._role = 'stoodDown';
       this._isPageLoaded = false;
