@@ -164,7 +164,8 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
         {(state._role === 'elsewhere' || state._role === 'stoodDown') && <PlayerElsewhere state={state} />}
       </Box>
       <Box data-testid="queue-area" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {state._queue.length === 0 ? <EmptyQueue /> : <QueueList model={state} />}
+        {/* A window that does not play has no queue of its own to offer songs for. */}
+        {state._queue.length > 0 ? <QueueList model={state} /> : state._role === 'player' || state._role === 'claiming' ? <EmptyQueue /> : null}
       </Box>
       <ControlBar model={state} />
     </Box>
