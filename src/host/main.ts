@@ -19,7 +19,7 @@ import {
 } from './instance';
 import { openAppWindow, type AppWindow } from './window';
 import { readAdsKind } from './config/host_config';
-import { readAppSecret, writeAppSecret } from './bridge/app_secret';
+import { readAppSecret, removeAppSecret, writeAppSecret } from './bridge/app_secret';
 import { programPath } from './config/program_folder';
 import { installDesktopEntry } from './desktop_entry';
 
@@ -99,6 +99,7 @@ async function runInstance(command: StartCommand): Promise<void> {
       await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close()]);
       nodePlatform.dispose();
       await removeInstanceFile(dataDir, token).catch(() => undefined);
+      await removeAppSecret(dataDir, secret);
       process.exit(code);
     })();
     return shuttingDown;
