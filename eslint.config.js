@@ -47,6 +47,7 @@ const floatingPromiseChecked = [
   'src/app/config.ts',
   'src/app/config.test.ts',
   'e2e/helpers/program.ts',
+  'src/host/bridge/bridge_browser.e2e.ts',
 ];
 
 export default tseslint.config(
