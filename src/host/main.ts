@@ -89,7 +89,7 @@ async function runInstance(command: StartCommand): Promise<void> {
   mediaServer.start().catch(() => undefined);
 
   const token = newInstanceToken();
-  const secret = await writeAppSecret(dataDir);
+  let secret: string | undefined;
   let appServer: AppServer | undefined;
   let appWindow: AppWindow | undefined;
   let shuttingDown: Promise<void> | undefined;
@@ -99,7 +99,7 @@ async function runInstance(command: StartCommand): Promise<void> {
       await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close()]);
       nodePlatform.dispose();
       await removeInstanceFile(dataDir, token).catch(() => undefined);
-      await removeAppSecret(dataDir, secret);
+      if (secret !== undefined) await removeAppSecret(dataDir, secret);
       process.exit(code);
     })();
     return shuttingDown;
@@ -115,6 +115,7 @@ async function runInstance(command: StartCommand): Promise<void> {
   try {
     nodePlatform.shares.setInitialShare(await shareItemsFromArgs(command.items, process.cwd()));
 
+    secret = await writeAppSecret(dataDir);
     appServer = await startAppServer({
       port: command.port,
       token,
