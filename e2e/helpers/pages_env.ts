@@ -65,7 +65,8 @@ export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Rec
   const harness = await startHarness();
   const server = HttpServerService.instance;
   server.setAppOrigin(harness.origin);
-  server.start();
+  // Runs as long as the server does; a failure to bind reaches getIndexPage below.
+  void server.start();
   const index = await server.getIndexPage();
 
   return {
