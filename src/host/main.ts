@@ -7,6 +7,7 @@ import { SingoraError } from '../platform/errors';
 import { createNodePlatform, defaultDataDir, type NodePlatform } from './platform/node_platform';
 import { inspectShareArgs, shareItemsFromArgs, type ArgumentOutcome } from './platform/node_shares';
 import { HttpServerService } from './services/http_server.service';
+import { raiseDescriptorLimit } from './services/descriptor_limit';
 import { SECRET_PARAM, startAppServer, type AppServer, type AppServerOptions } from './app_server';
 import { describeOutcomes, parseCommandLine, USAGE, UsageError, type StartCommand } from './cli';
 import {
@@ -91,10 +92,12 @@ async function runInstance(command: StartCommand): Promise<void> {
     }
   }
 
+  // Before anything opens: the media server's connection cap is a share of this limit.
+  await raiseDescriptorLimit();
   const nodePlatform: NodePlatform = createNodePlatform({ dataDir, interfaceName: command.interfaceName, ads: readAdsKind() });
   setPlatform(nodePlatform);
 
-  const mediaServer = HttpServerService.instance;
+  const mediaServer = HttpServerService.install(HttpServerService.forPlatform(nodePlatform));
   // Not awaited: the media server binds in the background; getIndexPage below waits for it and reports a failure.
   mediaServer.start().catch(() => undefined);
 
@@ -107,7 +110,7 @@ async function runInstance(command: StartCommand): Promise<void> {
   const shutdown = (code: number): Promise<void> => {
     shuttingDown ??= (async () => {
       await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close()]);
-      nodePlatform.dispose();
+      await nodePlatform.dispose();
       await removeInstanceFile(dataDir, token).catch(() => undefined);
       process.exit(code);
     })();

@@ -15,6 +15,7 @@ import { createNodeShares, type NodeShareReceiver } from './node_shares';
 import { createNodeMediaServer } from './node_media_server';
 import { createAdsSdk } from '../../app/services/ads/create_ads_sdk';
 import { PlayerLease } from './node_session';
+import { removeStaleTemporaries } from './atomic_write';
 
 export interface NodePlatformOptions {
   /** The data directory: documents, settings.json, the window profile. */
@@ -31,8 +32,11 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   shares: NodeShareReceiver;
-  /** Stops watchers and timers so that a test process can exit. */
-  dispose(): void;
+  /**
+   * Stops watchers and timers so that a test process can exit, and resolves once every write
+   * given so far (settings, lists, the start-up clean-up) has ended, so the folder can go.
+   */
+  dispose(): Promise<void>;
 }
 
 export function defaultDataDir(): string {
@@ -49,12 +53,16 @@ export function defaultCacheDir(): string {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network = createNodeNetwork({ interfaceName: options.interfaceName, pollMs: options.networkPollMs });
+  const preferences = createNodePreferences(join(options.dataDir, 'settings.json'));
+  const files = createNodeFiles();
+  // Temporary files of replaces that a killed run never finished; nobody else will ever remove them.
+  const cleanUp = removeStaleTemporaries(options.dataDir).catch(() => 0);
   return {
-    preferences: createNodePreferences(join(options.dataDir, 'settings.json')),
+    preferences,
     directories: createNodeDirectories({ dataDir: options.dataDir, cacheDir: options.cacheDir ?? defaultCacheDir() }),
     device: createNodeDevice(),
     network,
-    files: createNodeFiles(),
+    files,
     http: createNodeHttpClient(),
     resolver: createNodeResolver(),
     datagram: createNodeDatagram(),
@@ -63,8 +71,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ads: createAdsSdk(options.ads ?? 'test'),
     // App logic running in this process is the one player there is.
     session: new PlayerLease().holderPort({}),
-    dispose() {
+    async dispose() {
       network.dispose();
+      await cleanUp;
+      await Promise.all([preferences.settled(), files.settled()]);
     },
   };
 }

@@ -9,7 +9,6 @@ import type { SharedItem } from '../../platform/ports';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { createNodeShares, shareItemsFromArgs, type ShareRefusal } from './node_shares';
 import { HttpServerService } from '../services/http_server.service';
-import { sharedFilesSettled } from '../services/serve_policy';
 
 const fixture = join(__dirname, '..', '..', '..', 'test', 'fixtures', 'tones.mp4');
 
@@ -31,9 +30,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await HttpServerService.instance.close();
-  // The opened-files list is written in the background: let it land before the folder goes.
-  await sharedFilesSettled();
-  nodePlatform.dispose();
+  await nodePlatform.dispose();
   resetPlatform();
   rmSync(tmp, { recursive: true, force: true });
 });

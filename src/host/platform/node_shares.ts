@@ -4,7 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import mime from 'mime';
 import type { ShareKind, SharedItem, ShareReceiverPort, Unsubscribe } from '../../platform/ports';
-import { allowSharedFile } from '../services/serve_policy';
+import { HttpServerService } from '../services/http_server.service';
 
 export interface NodeShareReceiver extends ShareReceiverPort {
   /** The share that launched the program (launch arguments, or the items of a `singora open` that started it). */
@@ -53,6 +53,14 @@ export function createNodeShares(): NodeShareReceiver {
       for (const listener of [...listeners]) call(listener, items);
     },
   };
+}
+
+/**
+ * Lets the media server serve a file opened or picked into the program, when it is a regular file
+ * the player could play (video or audio); answers whether it is servable now.
+ */
+export function allowSharedFile(path: string): boolean {
+  return HttpServerService.instance.policy.allowSharedFile(path);
 }
 
 export function shareKindOf(path: string): ShareKind {
