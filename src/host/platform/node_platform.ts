@@ -13,7 +13,7 @@ import { createNodeResolver } from './node_resolver';
 import { createNodeDatagram } from './node_datagram';
 import { createNodeShares, type NodeShareReceiver } from './node_shares';
 import { createNodeMediaServer } from './node_media_server';
-import { createNodeAds } from './node_ads';
+import { createAdsSdk } from '../../app/services/ads/create_ads_sdk';
 import { PlayerLease } from './node_session';
 import { removeStaleTemporaries } from './atomic_write';
 
@@ -68,7 +68,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     datagram: createNodeDatagram(),
     shares: createNodeShares(),
     mediaServer: createNodeMediaServer(),
-    ads: createNodeAds(options.ads ?? 'test'),
+    ads: createAdsSdk(options.ads ?? 'test'),
     // App logic running in this process is the one player there is.
     session: new PlayerLease().holderPort({}),
     async dispose() {
