@@ -1,5 +1,6 @@
 // The logic behind the main screen: the play queue and the player page's commands and reports, favourites, and which window plays; the broadcaster and the share intake are its parts.
 
+import { Emitter } from '../../platform/emitter';
 import { pageCall, parsePageReport, type PageReport } from '../../platform/page_contract';
 import type { DatagramSocket, PlayerSessionPort, Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/registry';
@@ -76,7 +77,7 @@ export class VideoControllerState {
 
   private readonly _host: VideoControllerHost;
   private readonly _session: PlayerSessionPort;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _redraws = new Emitter();
   private readonly _positionSaveSeconds: number;
   private _connectivitySubscription: Unsubscribe | undefined;
   private _standDownSubscription: Unsubscribe | undefined;
@@ -146,10 +147,7 @@ export class VideoControllerState {
 
   /** Registers a redraw listener; the view rebuilds from the fields when it is called. */
   subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._redraws.on(listener);
   }
 
   /**
@@ -167,13 +165,7 @@ export class VideoControllerState {
     if (this._depth > 0 || !this._changed || this._disposed) return;
     this._changed = false;
     this._keepQueue();
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // one view's failure does not keep the others from drawing
-      }
-    }
+    this._redraws.emit();
   }
 
   /** Sends one call to the player page; skipped while there is no web view. */
@@ -267,7 +259,7 @@ export class VideoControllerState {
     this._standDownSubscription?.();
     this._standDownSubscription = undefined;
     this._broadcaster.dispose();
-    this._listeners.clear();
+    this._redraws.clear();
   }
 
   /** Resolves once the kept queue has been written as it stands now. */
