@@ -37,6 +37,8 @@ export interface VideoControllerStateOptions {
   probeConnectTimeoutMs?: number;
   /** Seconds of play between two saves of the position in the kept queue. */
   positionSaveSeconds?: number;
+  /** How long a window whose first claim was refused waits before it asks once more. */
+  claimRetryMs?: number;
 }
 
 /**
@@ -79,6 +81,7 @@ export class VideoControllerState {
   private readonly _session: PlayerSessionPort;
   private readonly _redraws = new Emitter();
   private readonly _positionSaveSeconds: number;
+  private readonly _claimRetryMs: number;
   private _connectivitySubscription: Unsubscribe | undefined;
   private _standDownSubscription: Unsubscribe | undefined;
   private _indexRequest: Promise<void> | undefined;
@@ -100,6 +103,7 @@ export class VideoControllerState {
     this._host = host;
     this.probeConnectTimeoutMs = options.probeConnectTimeoutMs ?? PROBE_CONNECT_TIMEOUT_MS;
     this._positionSaveSeconds = options.positionSaveSeconds ?? 5;
+    this._claimRetryMs = options.claimRetryMs ?? 1000;
     const p = platform();
     this._session = p.session;
     this._broadcaster = new Broadcaster(
@@ -281,6 +285,17 @@ export class VideoControllerState {
       granted = false;
     }
     if (this._disposed) return;
+    if (!granted && !takeOver && this._role === 'claiming') {
+      // A reloaded window may ask before the host has seen its earlier load go; it asks once more.
+      await new Promise((resolve) => setTimeout(resolve, this._claimRetryMs));
+      if (this._disposed) return;
+      try {
+        granted = await this._session.claim(false);
+      } catch {
+        granted = false;
+      }
+      if (this._disposed) return;
+    }
     if (!granted) {
       // The window that plays takes the shares; here they would be queued twice.
       this._intake.setMode('drop');
