@@ -87,7 +87,7 @@ afterEach(async () => {
   // Each list takes its operations in turn, so a read waits for every write given before it.
   await Promise.all([RecentVideoDb.instance.getAll(), FavoriteVideoDb.instance.getAll()]).catch(() => undefined);
   listener.close();
-  base.dispose();
+  await base.dispose();
   resetPlatform();
   await rm(dataDir, { recursive: true, force: true });
 });
