@@ -3,7 +3,7 @@
 import { AppBar, Box, Button, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AdsBanner } from '../components/ads_banner';
+import { AdsBanner } from '../services/ads/ads_banner';
 import { ControlBar } from '../components/control_bar';
 import { QueueList } from '../components/queue_list';
 import { WebView } from '../components/web_view';

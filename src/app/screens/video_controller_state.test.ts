@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { createNodeDatagram, type NodeDatagramSocket } from '../../host/platform/node_datagram';
 import { PlayerLease } from '../../host/platform/node_session';
-import { allowSharedFile } from '../../host/services/serve_policy';
+import { allowSharedFile } from '../../host/platform/node_shares';
 import { pageCall, pageReport } from '../../platform/page_contract';
 import type { DatagramPort, DatagramSocket, PlayerSessionPort } from '../../platform/ports';
 import { platform, resetPlatform, setPlatform, type Platform } from '../../platform/registry';

@@ -8,7 +8,7 @@ import type { WebViewController } from '../components/web_view_controller';
 import { FavoriteVideoDb } from '../db/favorite_video_db';
 import { RecentVideoDb } from '../db/recent_video_db';
 import type { VideoSrc } from '../models/video_src';
-import { InterstitialAdService } from '../services/interstitial_ad.service';
+import { InterstitialAdService } from '../services/ads/interstitial_ad.service';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
 import { Broadcaster, MIRROR_PORT } from './broadcaster';
