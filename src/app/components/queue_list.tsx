@@ -9,7 +9,7 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'r
 import { useTranslation } from 'react-i18next';
 import type { VideoSrc } from '../models/video_src';
 import { primaryColor } from '../theme';
-import { positionOf, queueRows, type QueueRow } from './queue_rows';
+import { positionOf, queueRows, RowKeys, type QueueRow } from './queue_rows';
 import { SwipeRow } from './swipe_row';
 
 /** The heart of a favourite song. */
@@ -112,7 +112,8 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const queue = model._queue;
   // The queue is replaced, never changed in place, so its rows are worked out once per change.
-  const rows = useMemo(() => queueRows(queue), [queue]);
+  const [keys] = useState(() => new RowKeys());
+  const rows = useMemo(() => queueRows(queue, keys), [queue, keys]);
   const favoriteUrls = useMemo(() => new Set(model._favorites.map((song) => song.url)), [model._favorites]);
   const labels = useMemo(() => ({ favorite: t('favoriteButtonLabel'), delete: t('deleteSongLabel') }), [t]);
 
