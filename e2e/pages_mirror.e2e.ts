@@ -39,6 +39,8 @@ test('a file plays silently, without the video element\'s own controls, and repo
     return { muted: video.muted, controls: video.controls, paused: video.paused, display: getComputedStyle(video).display };
   });
   expect(state).toEqual({ muted: true, controls: false, paused: false, display: 'block' });
+  // A silent page has no sound to tell about.
+  expect((await view.consoleMessages()).filter((m) => m.startsWith('PLAYER_EVENT.sound:'))).toEqual([]);
   await page.mouse.move(300, 200);
   await page.mouse.move(320, 210);
   await page.screenshot({ path: screenshotPath((n) => test.info().outputPath(n), 'mirror-playing.png') });
@@ -55,7 +57,9 @@ test('seek moves the playhead only when it is far off while playing, and exactly
   const nearBehind = await seekAndRead(frame, -0.6);
   expect(nearBehind.after).toBe(nearBehind.before);
 
-  // A far seek, sent the way the mirror screen sends it.
+  // A far seek, sent the way the mirror screen sends it: far means past the tolerance from wherever
+  // the playhead stands now, which on a busy machine may still be close to the start.
+  await expect.poll(() => playhead(frame)).toBeGreaterThan(1.8);
   await view.evaluate('controller.seek(0.2)');
   await expect.poll(() => playhead(frame)).toBeLessThan(1);
 

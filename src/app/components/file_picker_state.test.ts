@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { resetPlatform, setPlatform } from '../../platform/registry';
-import { sharedFilesSettled } from '../../host/services/serve_policy';
+import { HttpServerService } from '../../host/services/http_server.service';
 import { FilesystemPickerState, parentPath, pathItemsOf } from './file_picker_state';
 
 let tmp: string;
@@ -15,8 +15,8 @@ let current: NodePlatform;
 
 const indexURL = 'http://localhost:4000';
 
-function usePlatform(home: string): void {
-  current?.dispose();
+async function usePlatform(home: string): Promise<void> {
+  await current?.dispose();
   resetPlatform();
   current = createNodePlatform({ dataDir: join(tmp, 'data'), cacheDir: join(tmp, 'cache'), networkPollMs: 60000, ads: 'none', storage: { home, portal: false } });
   setPlatform(current);
@@ -54,12 +54,12 @@ beforeEach(async () => {
   await mkdir(join(songs, 'Zed', 'Deeper'), { recursive: true });
   for (const name of ['b.mp4', 'A.MP4', 'c.txt']) await writeFile(join(songs, name), 'x');
   for (const name of ['z1.webm', 'z2.ogg', '.dot.mp4', 'noext', 'mp4']) await writeFile(join(songs, 'Zed', name), 'x');
-  usePlatform(tmp);
+  await usePlatform(tmp);
 });
 
 afterEach(async () => {
-  await sharedFilesSettled();
-  current.dispose();
+  await HttpServerService.instance.close();
+  await current.dispose();
   resetPlatform();
   await rm(tmp, { recursive: true, force: true });
 });
@@ -85,7 +85,7 @@ describe('first use', () => {
   });
 
   it('without access shows the access prompt at once, never a waiting tab; "allowAccess" with access there already does nothing', async () => {
-    usePlatform(join(tmp, 'no-home'));
+    await usePlatform(join(tmp, 'no-home'));
     const made = make({ choose: songs });
     await made.state._init();
     expect(made.state._isLoading).toBe(false);

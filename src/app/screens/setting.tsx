@@ -21,7 +21,7 @@ import {
 } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AdsBanner } from '../components/ads_banner';
+import { AdsBanner } from '../services/ads/ads_banner';
 import { openFolderChooser } from '../components/folder_chooser';
 import type { Locale } from '../i18n';
 import { useNavigator, type AppNavigator } from '../navigator';

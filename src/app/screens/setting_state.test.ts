@@ -42,7 +42,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  current.dispose();
+  await current.dispose();
   resetPlatform();
   await rm(tmp, { recursive: true, force: true });
 });

@@ -1,5 +1,6 @@
 // The logic behind the main screen: the play queue and the player page's commands and reports, favourites, and which window plays; the broadcaster and the share intake are its parts.
 
+import { Emitter } from '../../platform/emitter';
 import { pageCall, parsePageReport, type PageReport } from '../../platform/page_contract';
 import type { DatagramSocket, PlayerSessionPort, Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/registry';
@@ -7,7 +8,7 @@ import type { WebViewController } from '../components/web_view_controller';
 import { FavoriteVideoDb } from '../db/favorite_video_db';
 import { RecentVideoDb } from '../db/recent_video_db';
 import type { VideoSrc } from '../models/video_src';
-import { InterstitialAdService } from '../services/interstitial_ad.service';
+import { InterstitialAdService } from '../services/ads/interstitial_ad.service';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
 import { Broadcaster, MIRROR_PORT } from './broadcaster';
@@ -36,6 +37,8 @@ export interface VideoControllerStateOptions {
   probeConnectTimeoutMs?: number;
   /** Seconds of play between two saves of the position in the kept queue. */
   positionSaveSeconds?: number;
+  /** How long a window whose first claim was refused waits before it asks once more. */
+  claimRetryMs?: number;
 }
 
 /**
@@ -48,6 +51,9 @@ export type PlayerRole = 'claiming' | 'player' | 'elsewhere' | 'stoodDown';
 export type MicHint = 'siteSong' | 'soundNotSplittable';
 
 const noop = () => {};
+
+/** How long a window that takes over waits before it reads the kept queue: the other window's last write comes first. */
+const TAKE_OVER_SETTLE_MS = 600;
 
 export class VideoControllerState {
   _currentSecond = 0;
@@ -73,8 +79,9 @@ export class VideoControllerState {
 
   private readonly _host: VideoControllerHost;
   private readonly _session: PlayerSessionPort;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _redraws = new Emitter();
   private readonly _positionSaveSeconds: number;
+  private readonly _claimRetryMs: number;
   private _connectivitySubscription: Unsubscribe | undefined;
   private _standDownSubscription: Unsubscribe | undefined;
   private _indexRequest: Promise<void> | undefined;
@@ -96,6 +103,7 @@ export class VideoControllerState {
     this._host = host;
     this.probeConnectTimeoutMs = options.probeConnectTimeoutMs ?? PROBE_CONNECT_TIMEOUT_MS;
     this._positionSaveSeconds = options.positionSaveSeconds ?? 5;
+    this._claimRetryMs = options.claimRetryMs ?? 1000;
     const p = platform();
     this._session = p.session;
     this._broadcaster = new Broadcaster(
@@ -143,10 +151,7 @@ export class VideoControllerState {
 
   /** Registers a redraw listener; the view rebuilds from the fields when it is called. */
   subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._redraws.on(listener);
   }
 
   /**
@@ -164,13 +169,7 @@ export class VideoControllerState {
     if (this._depth > 0 || !this._changed || this._disposed) return;
     this._changed = false;
     this._keepQueue();
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // one view's failure does not keep the others from drawing
-      }
-    }
+    this._redraws.emit();
   }
 
   /** Sends one call to the player page; skipped while there is no web view. */
@@ -264,7 +263,7 @@ export class VideoControllerState {
     this._standDownSubscription?.();
     this._standDownSubscription = undefined;
     this._broadcaster.dispose();
-    this._listeners.clear();
+    this._redraws.clear();
   }
 
   /** Resolves once the kept queue has been written as it stands now. */
@@ -286,6 +285,17 @@ export class VideoControllerState {
       granted = false;
     }
     if (this._disposed) return;
+    if (!granted && !takeOver && this._role === 'claiming') {
+      // A reloaded window may ask before the host has seen its earlier load go; it asks once more.
+      await new Promise((resolve) => setTimeout(resolve, this._claimRetryMs));
+      if (this._disposed) return;
+      try {
+        granted = await this._session.claim(false);
+      } catch {
+        granted = false;
+      }
+      if (this._disposed) return;
+    }
     if (!granted) {
       // The window that plays takes the shares; here they would be queued twice.
       this._intake.setMode('drop');
@@ -295,7 +305,8 @@ export class VideoControllerState {
     if (this._role === 'player') return;
     this._update(() => (this._role = 'player'));
     this._broadcaster._initUdp().catch(noop);
-    this._restoreWhenReady();
+    // The window that stood down writes its last changes at once; they are read after that.
+    this._restoreWhenReady(takeOver ? TAKE_OVER_SETTLE_MS : 0);
   }
 
   /** The button of a window that does not play: it takes the player over. */
@@ -310,12 +321,15 @@ export class VideoControllerState {
   private _standDown(): void {
     if (this._disposed || this._role !== 'player') return;
     this._broadcaster._stopBroadCast();
+    // What changed just before is written now, for the window that took over to read.
+    this._store.settled().catch(noop);
     this._intake.setMode('drop');
     this._savedQueue = undefined;
     this._restoring = undefined;
     this._resume = undefined;
     this._pendingSeek = undefined;
     this._webViewController = undefined;
+    if (this._isFullScreen) this._host.allowOrientations?.('portrait');
     this._update(() => {
       this._role = 'stoodDown';
       this._isPageLoaded = false;
@@ -331,10 +345,11 @@ export class VideoControllerState {
 
   // ---- the kept queue ------------------------------------------------------------------------
 
-  private _restoreWhenReady(): void {
+  private _restoreWhenReady(delayMs = 0): void {
     const indexUrl = this._indexURL;
     if (indexUrl === undefined || this._role !== 'player' || this._restoring) return;
-    const restoring = this._store.load(indexUrl).then((kept) => {
+    const waited = delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, delayMs)) : Promise.resolve();
+    const restoring = waited.then(() => this._store.load(indexUrl)).then((kept) => {
       if (this._disposed || this._restoring !== restoring) return;
       if (kept) this._restore(kept);
       // From here on the file follows the queue; what was queued while it was read is kept at once.
@@ -545,10 +560,12 @@ export class VideoControllerState {
 
   private _onPageReport(report: PageReport): void {
     switch (report.kind) {
-      case 'unplayable':
-        this._host.showNotice('typeNotSupported');
+      case 'unplayable': {
+        const song = this._currentIndex >= 0 ? this._queue[this._currentIndex] : undefined;
         this._nextSong();
+        this._noticeUnplayable(song).catch(noop);
         return;
+      }
       case 'time':
         if (this._currentSecond === -1) return;
         this._currentSecond = report.seconds;
@@ -585,6 +602,25 @@ export class VideoControllerState {
         // The player page shows the site's own message; the queue stays as it is.
         return;
     }
+  }
+
+  /**
+   * The notice for a song the page could not play. A local file that is gone (the media server
+   * answers 404) is not found, which the user can mend; anything else is a type the page cannot play.
+   */
+  private async _noticeUnplayable(song: VideoSrc | undefined): Promise<void> {
+    const local = song !== undefined && this._indexURL !== undefined && song.url.startsWith(`${this._indexURL}/`);
+    if (!local) {
+      this._host.showNotice('typeNotSupported');
+      return;
+    }
+    let key = 'typeNotSupported';
+    try {
+      if ((await platform().http.request({ method: 'HEAD', url: song.url })).status === 404) key = 'fileNotFound';
+    } catch {
+      // no answer: the page's own verdict stands
+    }
+    if (!this._disposed) this._host.showNotice(key);
   }
 
   /** The web view finished loading an address. */

@@ -12,8 +12,8 @@ import { selectSyncDirectory } from './sync_directory_utils';
 let tmp: string;
 let current: NodePlatform;
 
-function usePlatform(home: string): void {
-  current?.dispose();
+async function usePlatform(home: string): Promise<void> {
+  await current?.dispose();
   resetPlatform();
   // No session bus here: the desktop offers no dialog, as in any browser.
   current = createNodePlatform({ dataDir: join(tmp, 'data'), cacheDir: join(tmp, 'cache'), networkPollMs: 60000, ads: 'none', storage: { home, portal: { busAddress: '' } } });
@@ -31,11 +31,11 @@ async function englishTexts(): Promise<void> {
 beforeEach(async () => {
   await englishTexts();
   tmp = await mkdtemp(join(tmpdir(), 'singora-sync-'));
-  usePlatform(tmp);
+  await usePlatform(tmp);
 });
 
 afterEach(async () => {
-  current.dispose();
+  await current.dispose();
   resetPlatform();
   await rm(tmp, { recursive: true, force: true });
 });
@@ -64,7 +64,7 @@ describe('selectSyncDirectory', () => {
   });
 
   it('without storage access warns "accessDenied" and opens no chooser', async () => {
-    usePlatform(join(tmp, 'no-home'));
+    await usePlatform(join(tmp, 'no-home'));
     const warnings: string[] = [];
     let opened = false;
     const answer = await selectSyncDirectory({

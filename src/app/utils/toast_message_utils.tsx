@@ -2,8 +2,12 @@
 
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactElement } from 'react';
+import { Emitter } from '../../platform/emitter';
 import type { Unsubscribe } from '../../platform/ports';
 import { noticeColors } from '../theme';
+
+/** Space under a notice: it stands above the main screen's control bar (50 pixels), never over it. */
+export const noticeBottomOffset = 66;
 
 /** How long a notice stays, as a platform's short toast does. */
 export const toastDurationMs = 2000;
@@ -18,10 +22,10 @@ interface Notice {
 
 let current: Notice | undefined;
 let nextId = 1;
-const listeners = new Set<() => void>();
+const changes = new Emitter();
 
 function changed(): void {
-  for (const listener of [...listeners]) listener();
+  changes.emit();
 }
 
 function show(text: string, kind: NoticeKind): void {
@@ -37,10 +41,7 @@ function dismiss(id: number): void {
 }
 
 function subscribe(listener: () => void): Unsubscribe {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return changes.on(listener);
 }
 
 /** Shows an already translated text as the plain notice: white on black. */
@@ -67,7 +68,7 @@ export function ToastHost(): ReactElement | null {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') dismiss(notice.id);
       }}
-      sx={{ pointerEvents: 'none' }}
+      sx={{ pointerEvents: 'none', bottom: { xs: noticeBottomOffset, sm: noticeBottomOffset } }}
     >
       <SnackbarContent
         data-notice={notice.kind}

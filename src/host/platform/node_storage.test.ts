@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, setPlatform } from '../../platform/registry';
-import { resolveServedFile, sharedFilesSettled } from '../services/serve_policy';
+import { HttpServerService } from '../services/http_server.service';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { listFolder } from './node_storage';
 
@@ -22,8 +22,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await sharedFilesSettled();
-  current.dispose();
+  await HttpServerService.instance.close();
+  await current.dispose();
   resetPlatform();
   await rm(tmp, { recursive: true, force: true });
 });
@@ -94,7 +94,7 @@ describe('storage access', () => {
     expect(await current.storage.getReadAccess()).toBe(true);
     expect(await current.storage.requestReadAccess()).toBe(true);
     expect(await current.storage.getHomeDirectory()).toBe(tmp);
-    current.dispose();
+    await current.dispose();
     current = createNodePlatform({ dataDir: join(tmp, 'data'), cacheDir: join(tmp, 'cache'), networkPollMs: 60000, ads: 'none', storage: { home: join(tmp, 'nobody-home'), portal: false } });
     setPlatform(current);
     expect(await current.storage.getReadAccess()).toBe(false);
@@ -102,7 +102,7 @@ describe('storage access', () => {
   });
 
   it('offers no desktop dialog where the session has no bus', async () => {
-    current.dispose();
+    await current.dispose();
     current = createNodePlatform({ dataDir: join(tmp, 'data'), cacheDir: join(tmp, 'cache'), networkPollMs: 60000, ads: 'none', storage: { home: tmp, portal: { busAddress: '' } } });
     setPlatform(current);
     expect(await current.storage.chooseFolder('Set sync folder')).toEqual({ kind: 'unavailable' });
@@ -123,13 +123,13 @@ describe('picked files', () => {
     await current.preferences.setString('rootPath', songs);
 
     // Through the link the real file lies outside the sync folder: refused until picked.
-    expect(await resolveServedFile(join(songs, 'more', 'two.webm'))).toBeUndefined();
+    expect(await HttpServerService.instance.policy.resolve(join(songs, 'more', 'two.webm'))).toBeUndefined();
     await current.storage.allowPickedFiles([join(songs, 'one.mp4'), join(songs, 'more', 'two.webm'), join(songs, 'more', 'notes.txt'), join(outside, 'three.mp4')]);
     await current.preferences.setString('rootPath', join(tmp, 'other'));
 
-    expect(await resolveServedFile(join(songs, 'one.mp4'))).toMatchObject({ realPath: join(songs, 'one.mp4') });
-    expect(await resolveServedFile(join(outside, 'two.webm'))).toMatchObject({ realPath: join(outside, 'two.webm') });
-    expect(await resolveServedFile(join(outside, 'notes.txt'))).toBeUndefined();
-    expect(await resolveServedFile(join(outside, 'three.mp4'))).toBeUndefined();
+    expect(await HttpServerService.instance.policy.resolve(join(songs, 'one.mp4'))).toMatchObject({ realPath: join(songs, 'one.mp4') });
+    expect(await HttpServerService.instance.policy.resolve(join(outside, 'two.webm'))).toMatchObject({ realPath: join(outside, 'two.webm') });
+    expect(await HttpServerService.instance.policy.resolve(join(outside, 'notes.txt'))).toBeUndefined();
+    expect(await HttpServerService.instance.policy.resolve(join(outside, 'three.mp4'))).toBeUndefined();
   });
 });

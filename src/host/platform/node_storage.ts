@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import mime from 'mime';
 import type { FolderListing, PreferencesPort, StorageEntry, StoragePort } from '../../platform/ports';
-import { allowSharedFile } from '../services/serve_policy';
+import { allowSharedFile } from './node_shares';
 import { chooseFolderWithPortal, type PortalOptions } from './desktop_portal';
 
 export interface NodeStorageOptions {
