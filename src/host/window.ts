@@ -19,6 +19,8 @@ export interface OpenWindowOptions {
   /** The browser could not show the window (it failed, for instance without a display): the program goes on. */
   onFailed(reason: string): void;
   env?: NodeJS.ProcessEnv;
+  /** Where the window keeps its disk cache: the program's cache directory, which the settings screen can clear. */
+  diskCacheDir?: string;
 }
 
 /** CHROMIUM_PATH, else the first Chromium or Chrome on PATH. */
@@ -39,7 +41,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
   return undefined;
 }
 
-export function windowArguments(url: string, dataDir: string, asRoot: boolean): string[] {
+export function windowArguments(url: string, dataDir: string, asRoot: boolean, diskCacheDir?: string): string[] {
   const args = [
     `--app=${url}`,
     '--window-size=412,860',
@@ -51,6 +53,7 @@ export function windowArguments(url: string, dataDir: string, asRoot: boolean): 
     '--disable-sync',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  if (diskCacheDir) args.push(`--disk-cache-dir=${diskCacheDir}`);
   // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
   if (asRoot) args.push('--no-sandbox');
   return args;
@@ -61,7 +64,7 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
   const env = options.env ?? process.env;
   const browser = findBrowser(env);
   if (!browser) return undefined;
-  const child: ChildProcess = spawn(browser, windowArguments(options.url, options.dataDir, process.getuid?.() === 0), {
+  const child: ChildProcess = spawn(browser, windowArguments(options.url, options.dataDir, process.getuid?.() === 0, options.diskCacheDir), {
     stdio: ['ignore', 'ignore', 'pipe'],
     env,
   });
