@@ -1,4 +1,4 @@
-// The settings screen and the in-app folder chooser in each language, over a small made-up home folder.
+// The local files tab, the settings screen and the in-app folder chooser in each language, over a small made-up home folder.
 
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,11 +51,25 @@ async function showChooser({ page }) {
   await page.waitForTimeout(500);
 }
 
+async function showLocalFiles({ page }) {
+  // The picker opens from the control bar's search button; its second tab is the local files tab.
+  await page.getByRole('button', { name: /^(Search|ស្វែងរក)$/ }).last().click();
+  await page.getByTestId('video-picker').waitFor();
+  await page.getByRole('tab').nth(1).click();
+  await page.locator(`[data-path="${karaoke}/Moonlight Duet.mp4"]`).waitFor();
+  // A long press starts selecting several songs: two are selected, and the check bar shows.
+  await page.locator(`[data-path="${karaoke}/Moonlight Duet.mp4"]`).click({ button: 'right' });
+  await page.locator(`[data-path="${karaoke}/Golden River.mp4"]`).click();
+  await page.waitForTimeout(500);
+}
+
 const settings = { rootPath: karaoke, enableVideoMirror: true };
 
 export const screens = [
   { name: 'settings-en', locale: 'en', env, settings, show: showSettings },
   { name: 'settings-km', locale: 'km', env, settings, show: showSettings },
+  { name: 'local-files-en', locale: 'en', env, settings, show: showLocalFiles },
+  { name: 'local-files-km', locale: 'km', env, settings, show: showLocalFiles },
   { name: 'folder-chooser-en', locale: 'en', env, show: showChooser },
   { name: 'folder-chooser-km', locale: 'km', env, show: showChooser },
 ];
