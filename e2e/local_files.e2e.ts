@@ -67,13 +67,29 @@ test('two files picked in multi-select across folders join the queue in selectio
   await expect(rowNames(page)).toHaveText(['First.mp4', 'Sub']);
   await expect(page.getByTestId('local-files').getByRole('navigation').getByRole('button')).toHaveText(['Songs']);
 
-  // A long press selects and starts multi-select; the check bar shows, enabled.
-  await row(page, join(songs, 'First.mp4')).click({ button: 'right' });
+  await expect(row(page, join(songs, 'First.mp4')).locator('[data-icon="play_circle_fill"]')).toBeVisible();
+  await expect(row(page, join(songs, 'Sub')).locator('[data-icon="folder"]')).toBeVisible();
+
+  // A long press on a folder does nothing; on a file it selects it and starts multi-select, with the check bar.
   const pickButton = page.getByRole('button', { name: 'Pick selected' });
+  await row(page, join(songs, 'Sub')).click({ button: 'right' });
+  await expect(pickButton).toHaveCount(0);
+  await expect(rowNames(page)).toHaveText(['First.mp4', 'Sub']);
+  await row(page, join(songs, 'First.mp4')).click({ button: 'right' });
+  await expect(pickButton).toBeEnabled();
+  // The check mark taps like the row: it deselects, and the bar is disabled until something is selected again.
+  await row(page, join(songs, 'First.mp4')).getByRole('button', { name: 'Selected' }).click();
+  await expect(row(page, join(songs, 'First.mp4'))).not.toHaveAttribute('aria-selected', 'true');
+  await expect(pickButton).toBeDisabled();
+  await row(page, join(songs, 'First.mp4')).click();
   await expect(pickButton).toBeEnabled();
   await row(page, join(songs, 'Sub')).click();
   await expect(rowNames(page)).toHaveText(['..', 'Second.webm']);
-  await expect(page.getByTestId('local-files').getByRole('navigation').getByRole('button')).toHaveText(['Songs', 'Sub']);
+  const steps = page.getByTestId('local-files').getByRole('navigation').getByRole('button');
+  await expect(steps).toHaveText(['Songs', 'Sub']);
+  // Every step but the last is dimmed.
+  await expect(steps.first()).toHaveCSS('opacity', '0.75');
+  await expect(steps.last()).toHaveCSS('opacity', '1');
   await row(page, join(songs, 'Sub', 'Second.webm')).click();
   await expect(row(page, join(songs, 'Sub', 'Second.webm'))).toHaveAttribute('aria-selected', 'true');
   await pickButton.click();
