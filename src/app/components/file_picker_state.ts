@@ -131,13 +131,14 @@ export class FilesystemPickerState {
 
   async _init(): Promise<void> {
     let justGranted = false;
-    if (!(await getStorageStatus())) {
+    // A check that fails counts as no access: the tab then offers to ask again instead of waiting for ever.
+    if (!(await getStorageStatus().catch(() => false))) {
       if (!(await this._requestPermission())) return;
       justGranted = true;
     }
     this._isLoading = false;
     this._isGranted = true;
-    const stored = await getSyncDirectory();
+    const stored = await getSyncDirectory().catch(() => undefined);
     if (stored) {
       this._setRoot(stored);
       await this._setDirectory(stored);
@@ -148,7 +149,7 @@ export class FilesystemPickerState {
   }
 
   async _requestPermission(): Promise<boolean> {
-    const granted = await requestStoragePermission();
+    const granted = await requestStoragePermission().catch(() => false);
     this._isGranted = granted;
     this._isLoading = false;
     this._redraw();
@@ -161,7 +162,8 @@ export class FilesystemPickerState {
   }
 
   async _selectSyncDirectory(): Promise<void> {
-    const path = await this.host.selectSyncDirectory();
+    // A chooser that fails changes nothing, as a cancelled one.
+    const path = await this.host.selectSyncDirectory().catch(() => undefined);
     if (path === undefined) return;
     this._setRoot(path);
     await this._setDirectory(path);
