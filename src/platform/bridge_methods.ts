@@ -64,6 +64,10 @@ export const bridgeParamSchemas = {
 
   'config.get': none,
 
+  'siteBrowser.open': z.object({ url: z.string().min(1) }),
+  'siteBrowser.currentUrl': z.object({ windowId: socketId }),
+  'siteBrowser.close': z.object({ windowId: socketId }),
+
   'app.exit': none,
 } as const;
 
@@ -128,6 +132,9 @@ export interface BridgeResults {
   'mediaServer.getIndexPage': string;
   'mediaServer.getCurrentIp': string | undefined;
   'config.get': AppConfig;
+  'siteBrowser.open': { windowId: number };
+  'siteBrowser.currentUrl': string | undefined;
+  'siteBrowser.close': void;
   'app.exit': void;
 }
 
@@ -138,6 +145,8 @@ export interface BridgeEvents {
   'network.changed': Record<string, never>;
   'shares.received': SharedItem[];
   'datagram.message': { socketId: number; data: string; address: string; port: number };
+  'siteBrowser.titleChanged': { windowId: number; title: string };
+  'siteBrowser.closed': { windowId: number };
 }
 
 export type BridgeEventName = keyof BridgeEvents;

@@ -13,7 +13,7 @@ import {
   type BridgeResults,
 } from '../../platform/bridge_methods';
 import { SingoraError } from '../../platform/errors';
-import type { DatagramSocket, Unsubscribe } from '../../platform/ports';
+import type { DatagramSocket, SiteBrowserWindow, Unsubscribe } from '../../platform/ports';
 import type { Platform } from '../../platform/registry';
 import type { NodeShareReceiver } from '../platform/node_shares';
 import { appConfig } from './app_config';
@@ -37,6 +37,9 @@ export class BridgeConnection {
   private readonly sockets = new Map<number, DatagramSocket>();
   private readonly subscriptions = new Map<string, Unsubscribe>();
   private nextSocketId = 1;
+  // Site browser windows this connection opened: they close when the app page that opened them goes.
+  private readonly siteWindows = new Map<number, SiteBrowserWindow>();
+  private nextWindowId = 1;
   private closed = false;
   private readonly handlers: Handlers;
 
@@ -95,6 +98,8 @@ export class BridgeConnection {
     this.sockets.clear();
     for (const unsubscribe of this.subscriptions.values()) unsubscribe();
     this.subscriptions.clear();
+    for (const window of this.siteWindows.values()) void window.close().catch(() => undefined);
+    this.siteWindows.clear();
   }
 
   private answer(answer: BridgeAnswer): void {
@@ -197,6 +202,26 @@ export class BridgeConnection {
       'mediaServer.getCurrentIp': ({ force }) => p.mediaServer.getCurrentIp(force),
 
       'config.get': () => (this.options.config ?? appConfig)(),
+
+      'siteBrowser.open': async ({ url }) => {
+        const window = await p.siteBrowser.open(url);
+        if (this.closed) {
+          await window.close();
+          throw new BridgeRequestError('bridge_closed', 'the connection closed while the window opened');
+        }
+        const windowId = this.nextWindowId++;
+        this.siteWindows.set(windowId, window);
+        window.onTitleChanged((title) => this.emit('siteBrowser.titleChanged', { windowId, title }));
+        window.onClosed(() => {
+          this.siteWindows.delete(windowId);
+          this.emit('siteBrowser.closed', { windowId });
+        });
+        return { windowId };
+      },
+      'siteBrowser.currentUrl': ({ windowId }) => this.siteWindows.get(windowId)?.currentUrl(),
+      'siteBrowser.close': async ({ windowId }) => {
+        await this.siteWindows.get(windowId)?.close();
+      },
 
       'app.exit': () => {
         // Answer first, then leave, so the window sees its request succeed.

@@ -15,6 +15,7 @@ import { createNodeShares, type NodeShareReceiver } from './node_shares';
 import { createNodeMediaServer } from './node_media_server';
 import { createNodeAds } from './node_ads';
 import { PlayerLease } from './node_session';
+import { NodeSiteBrowser, siteBrowserMode, type NodeSiteBrowserOptions } from '../site_browser';
 
 export interface NodePlatformOptions {
   /** The data directory: documents, settings.json, the window profile. */
@@ -27,10 +28,13 @@ export interface NodePlatformOptions {
   networkPollMs?: number;
   /** 'test' shows labelled test creatives, 'none' shows no ads. */
   ads?: 'test' | 'none';
+  /** How the site browser shows itself and whose browser it shares; the environment decides by default. */
+  siteBrowser?: Partial<NodeSiteBrowserOptions>;
 }
 
 export interface NodePlatform extends Platform {
   shares: NodeShareReceiver;
+  siteBrowser: NodeSiteBrowser;
   /** Stops watchers and timers so that a test process can exit. */
   dispose(): void;
 }
@@ -49,6 +53,7 @@ export function defaultCacheDir(): string {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network = createNodeNetwork({ interfaceName: options.interfaceName, pollMs: options.networkPollMs });
+  const siteBrowser = new NodeSiteBrowser({ dataDir: options.dataDir, mode: siteBrowserMode(), ...options.siteBrowser });
   return {
     preferences: createNodePreferences(join(options.dataDir, 'settings.json')),
     directories: createNodeDirectories({ dataDir: options.dataDir, cacheDir: options.cacheDir ?? defaultCacheDir() }),
@@ -63,8 +68,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ads: createNodeAds(options.ads ?? 'test'),
     // App logic running in this process is the one player there is.
     session: new PlayerLease().holderPort({}),
+    siteBrowser,
     dispose() {
       network.dispose();
+      void siteBrowser.dispose();
     },
   };
 }

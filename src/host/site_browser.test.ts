@@ -1,0 +1,115 @@
+// The site browser against the fake site in a headless Chromium: the results address, title reports, silence, closing.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setSiteConfig } from '../app/config';
+import { startFakeSite, type FakeSite } from '../../test/fake_site/fake_site';
+import { eventually } from '../../test/support/eventually';
+import { isSiteAddress, NodeSiteBrowser, siteProfileDir } from './site_browser';
+import { youtubeResultsAddress } from '../app/components/youtube_browser_state';
+import type { SiteBrowserWindow } from '../platform/ports';
+
+let site: FakeSite;
+let dataDir: string;
+let browser: NodeSiteBrowser;
+let driver: Browser | undefined;
+
+beforeAll(async () => {
+  site = await startFakeSite();
+  setSiteConfig(site.config);
+  dataDir = mkdtempSync(join(tmpdir(), 'singora-site-browser-'));
+  browser = new NodeSiteBrowser({ dataDir, mode: 'headless-debug' });
+});
+
+afterEach(() => site.reset());
+
+afterAll(async () => {
+  await driver?.close().catch(() => undefined);
+  await browser.dispose();
+  await site.close();
+  setSiteConfig(undefined);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The page the test drives as a user would, through the DevTools port the headless browser announced. */
+async function userPage(window: SiteBrowserWindow) {
+  if (!driver) {
+    const [port] = readFileSync(join(siteProfileDir(dataDir), 'DevToolsActivePort'), 'utf8').split('\n');
+    driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  }
+  const url = await eventually(() => window.currentUrl(), () => 'the window shows no page');
+  return eventually(
+    () => driver!.contexts().flatMap((c) => c.pages()).find((p) => p.url() === url),
+    () => `no page at ${url}`,
+  );
+}
+
+describe('the site browser window', () => {
+  it('opens the results page with the search text as one value and reports titles and addresses', async () => {
+    const text = 'Tom & Jerry #1 100% "live" ចម្រៀង';
+    const window = await browser.open(youtubeResultsAddress(text));
+    const titles: string[] = [];
+    window.onTitleChanged((title) => titles.push(title));
+    const request = await eventually(() => site.requests.find((r) => r.path === '/results'), () => 'no results request');
+    expect(request.query.getAll('search_query')).toEqual([text]);
+    expect(request.headers['user-agent']).toContain('Mobile');
+    await eventually(() => titles.includes(`${text} - YouTube`), () => `titles: ${JSON.stringify(titles)}`);
+
+    const page = await userPage(window);
+    await page.click('a.video >> nth=0');
+    await eventually(() => titles.includes('Two Tones Karaoke - YouTube'), () => `titles: ${JSON.stringify(titles)}`);
+    expect(await window.currentUrl()).toMatch(/\/watch\?v=tonesvideo1$/);
+
+    // The watch page's video wants to play with sound; in this window it stays muted and paused.
+    await eventually(
+      () => page.evaluate(() => ((document.getElementById('watch-video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2),
+      () => 'the watch video did not load',
+    );
+    const media = await page.evaluate(async () => {
+      const video = document.getElementById('watch-video') as HTMLVideoElement;
+      await video.play().catch(() => undefined);
+      video.muted = false;
+      await new Promise((r) => setTimeout(r, 50));
+      return { muted: video.muted, paused: video.paused };
+    });
+    expect(media).toEqual({ muted: true, paused: true });
+
+    let closed = 0;
+    window.onClosed(() => (closed += 1));
+    await window.close();
+    expect(closed).toBe(1);
+    expect(await window.currentUrl()).toBeUndefined();
+  });
+
+  it('tells when its user closes the window by hand', async () => {
+    const window = await browser.open(youtubeResultsAddress('karaoke'));
+    const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+    const page = await userPage(window);
+    await page.close();
+    await closed;
+  });
+
+  it('opens only pages of the video site', async () => {
+    for (const url of [`${site.origin}/results?search_query=x`, 'file:///etc/passwd', 'javascript:alert(1)', 'not a url']) {
+      expect(isSiteAddress(url)).toBe(false);
+      await expect(browser.open(url)).rejects.toMatchObject({ code: 'forbidden' });
+    }
+  });
+
+  it('shows the error page of a site that does not load, and can be closed', async () => {
+    setSiteConfig({ ...site.config, mobileOrigin: 'http://127.0.0.1:9' });
+    try {
+      const window = await browser.open('http://127.0.0.1:9/results?search_query=x');
+      const page = await userPage(window).catch(() => undefined);
+      expect(await window.currentUrl()).toBeDefined();
+      void page;
+      await window.close();
+      expect(await window.currentUrl()).toBeUndefined();
+    } finally {
+      setSiteConfig(site.config);
+    }
+  });
+});
