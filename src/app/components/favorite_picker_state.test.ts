@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FavoriteVideoDb } from '../db/favorite_video_db';
 import { FavoritePickerState } from './favorite_picker_state';
-import { installPickerPlatform, type PickerTestPlatform } from './picker_test_support';
+import { installPickerPlatform, type PickerTestPlatform } from '../../../test/support/picker_platform';
 
 let env: PickerTestPlatform;
 let picked: string[][];

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeSite, type FakeSite } from '../../../test/fake_site/fake_site';
 import { eventually } from '../../../test/support/eventually';
 import { setSiteConfig } from '../config';
-import { installPickerPlatform, type PickerTestPlatform } from './picker_test_support';
+import { installPickerPlatform, type PickerTestPlatform } from '../../../test/support/picker_platform';
 import { dropDownHeight, YoutubePickerState, type YoutubePickerHost } from './youtube_picker_state';
 
 let site: FakeSite;

@@ -3,9 +3,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
-import type { HttpClientPort } from '../../platform/ports';
-import { resetPlatform, setPlatform } from '../../platform/registry';
+import { createNodePlatform, type NodePlatform } from '../../src/host/platform/node_platform';
+import type { HttpClientPort } from '../../src/platform/ports';
+import { resetPlatform, setPlatform } from '../../src/platform/registry';
 
 export const TEST_INDEX = 'http://localhost:38022';
 
