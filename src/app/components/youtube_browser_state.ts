@@ -39,19 +39,13 @@ export class YoutubeBrowserState {
   constructor(
     readonly query: string,
     private readonly onSelect: (url: string) => void,
-    /** The window went without a video (closed by hand, or it could not open). */
+    /** The window went without a video: its user closed it. */
     private readonly onWindowGone: () => void,
   ) {}
 
   /** Opens the window on the results page. */
   async start(): Promise<void> {
-    let window: SiteBrowserWindow;
-    try {
-      window = await platform().siteBrowser.open(youtubeResultsAddress(this.query));
-    } catch (error) {
-      if (!this.disposed) this.onWindowGone();
-      throw error;
-    }
+    const window = await platform().siteBrowser.open(youtubeResultsAddress(this.query));
     if (this.disposed) {
       await window.close().catch(() => undefined);
       return;
