@@ -146,6 +146,11 @@ export class NodeSiteBrowser implements SiteBrowserPort {
 
   constructor(private readonly options: NodeSiteBrowserOptions) {}
 
+  /** From now on, open as a second window of the app window's browser while it has one. */
+  shareBrowserOf(context: () => BrowserContext | undefined): void {
+    this.options.sharedContext = context;
+  }
+
   async open(url: string): Promise<SiteBrowserWindow> {
     if (this.disposed) throw new SiteBrowserError('site_browser_closed', 'the program is ending');
     if (!isSiteAddress(url)) throw new SiteBrowserError('forbidden', 'the site browser opens only pages of the video site');
