@@ -189,3 +189,96 @@ test('an unreachable site shows the retry view', async ({ browser }) => {
     await setup.close();
   }
 });
+
+/** A finger moving across the screen in steps, through the browser's own touch input. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Slides a row towards its leading edge by a share of its width, with the mouse. */
+async function slideRow(page: Page, row: ReturnType<Page['locator']>, share: number): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 20;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX - box.width * share, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+test('the tabs follow the finger: the site icon fades, the keyboard closes on the files tab, tabs are set up afresh', async ({ browser }) => {
+  const setup = await setUp(browser, {
+    favorites: [{ url: `${site.config.mobileOrigin}/watch?v=tonesvideo1`, name: 'Two Tones Karaoke', createdAt: '2024-01-01T10:00:00.000' }],
+  });
+  const { page } = setup;
+  try {
+    await controls(page).getByRole('button', { name: 'Search' }).click();
+    await expect(searchField(page)).toBeFocused();
+    await page.keyboard.type('abc');
+    const icon = page.getByTestId('site-tab-icon');
+    await expect(icon).toHaveCSS('opacity', '1');
+    const pager = await page.getByTestId('picker-pager').boundingBox();
+    if (!pager) throw new Error('no pager');
+    const y = pager.y + pager.height * 0.7;
+    await touchDrag(page, { x: pager.x + pager.width * 0.8, y }, { x: pager.x + pager.width * 0.1, y });
+    await expect(page.getByRole('tab', { name: 'Local files' })).toHaveAttribute('aria-selected', 'true');
+    await expect(icon).toHaveCSS('opacity', '0.7');
+    await expect(searchField(page)).toHaveCount(0);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
+
+    await page.getByRole('tab', { name: 'Favourites' }).click();
+    await expect(icon).toHaveCSS('opacity', '0.4');
+    await expect(page.getByTestId('youtube-picker')).toHaveCount(0);
+    await page.getByRole('tab', { name: 'YouTube' }).click();
+    await expect(icon).toHaveCSS('opacity', '1');
+    // The search tab came back set up afresh: its field is empty.
+    await expect(searchField(page)).toHaveValue('');
+  } finally {
+    await setup.close();
+  }
+});
+
+test('recent songs and favourites are deleted by sliding their rows', async ({ browser }) => {
+  const thumb = `${site.config.webOrigin}/vi/tonesvideo1/hqdefault.svg`;
+  const songs = [
+    { url: `${site.config.mobileOrigin}/watch?v=tonesvideo1`, name: 'Two Tones Karaoke', thumbnail: thumb, createdAt: '2024-01-01T10:00:00.000' },
+    { url: `${site.config.mobileOrigin}/watch?v=khmersong01`, name: 'ចម្រៀងខ្មែរ សាកល្បង', thumbnail: thumb, createdAt: '2024-02-01T10:00:00.000' },
+  ];
+  const setup = await setUp(browser, { favorites: songs });
+  const { page } = setup;
+  writeFileSync(join(setup.dataDir, 'recent_video.db'), songs.map((s) => JSON.stringify({ ...s }) + '\n').join(''));
+  try {
+    await controls(page).getByRole('button', { name: 'Search' }).click();
+    const recent = page.getByTestId('youtube-picker').getByRole('listitem');
+    await expect(recent).toHaveCount(2);
+    await expect(page.getByRole('heading', { name: 'Recently played' })).toBeVisible();
+    // Past three quarters the row goes by itself.
+    await slideRow(page, recent.first(), 0.85);
+    await expect(recent).toHaveCount(1);
+    await expect(recent.first()).toContainText('Two Tones Karaoke');
+    await expect.poll(() => readFileSync(join(setup.dataDir, 'recent_video.db'), 'utf8')).not.toContain('khmersong01');
+
+    await page.getByRole('tab', { name: 'Favourites' }).click();
+    const favorites = page.getByTestId('favorite-picker').getByRole('listitem');
+    await expect(favorites).toHaveCount(2);
+    // Half way, the delete action shows; pressing it deletes.
+    // The pager has come to rest on the tab.
+    await expect.poll(async () => (await favorites.nth(1).boundingBox())?.x).toBe(0);
+    await slideRow(page, favorites.nth(1), 0.5);
+    await favorites.nth(1).getByRole('button', { name: 'Delete' }).click();
+    await expect(favorites).toHaveCount(1);
+    await expect(favorites.first()).toContainText('ចម្រៀងខ្មែរ');
+    await expect.poll(() => readFileSync(join(setup.dataDir, 'favorite_video.db'), 'utf8')).not.toContain('watch?v=tonesvideo1');
+  } finally {
+    await setup.close();
+  }
+});

@@ -37,25 +37,31 @@ export function VideoPicker(props: VideoPickerProps): ReactElement {
   const { t } = useTranslation();
   const [state] = useState(() => new VideoPickerState(props.indexURL, props.tabIndex, unfocus));
   useRedraw(state);
-  const [emblaRef, embla] = useEmblaCarousel({
+  // Fixed once: options that change make the pager start over, which would cut a slide short.
+  const [options] = useState<NonNullable<Parameters<typeof useEmblaCarousel>[0]>>(() => ({
     startIndex: state.selected,
     loop: false,
     skipSnaps: false,
     containScroll: false,
     watchFocus: false,
     duration: 20,
-    watchDrag: (_api, event) => dragBelongsToPager(event),
-  });
+    watchDrag: (_api: unknown, event: MouseEvent | TouchEvent) => dragBelongsToPager(event),
+  }));
+  const [emblaRef, embla] = useEmblaCarousel(options);
 
   useEffect(() => {
     if (!embla) return;
     const onScroll = () => state.onPosition(embla.scrollProgress() * (TAB_COUNT - 1));
     const onSelect = () => state.onSelected(embla.selectedScrollSnap());
+    // At rest the pager stands exactly on a tab, though its last scroll report may fall just short.
+    const onSettle = () => state.onPosition(embla.selectedScrollSnap());
     embla.on('scroll', onScroll);
     embla.on('select', onSelect);
+    embla.on('settle', onSettle);
     return () => {
       embla.off('scroll', onScroll);
       embla.off('select', onSelect);
+      embla.off('settle', onSettle);
     };
   }, [embla, state]);
 
