@@ -357,7 +357,7 @@ test.describe('links dropped or pasted', () => {
   test('a link that cannot be used shows the notice; dropped files are ignored', async ({ browser }) => {
     host = await startHost(dataDir);
     const { context, page } = await openApp(browser, host);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.appUrl });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.appUrl).origin });
 
     // A drop of a link whose server does not answer.
     await page.getByTestId('queue-area').evaluate((area) => {

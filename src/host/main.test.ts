@@ -83,17 +83,28 @@ async function waitFor<T>(probe: () => T | undefined | false, what: string, time
   }
 }
 
-/** Waits for the two address lines and returns the ports they name. */
-async function addresses(r: Run): Promise<{ mediaPort: number; appPort: number }> {
+/** Waits for the two address lines and returns the ports they name, and the app's address as printed. */
+async function addresses(r: Run): Promise<{ mediaPort: number; appPort: number; appUrl: string }> {
   const match = await waitFor(
-    () => /^media server: http:\/\/localhost:(\d+)\napp: http:\/\/127\.0\.0\.1:(\d+)\/\n/.exec(r.output()) ?? undefined,
+    () => /^media server: http:\/\/localhost:(\d+)\napp: (http:\/\/127\.0\.0\.1:(\d+)\/\S*)\n/.exec(r.output()) ?? undefined,
     `the address lines (stdout: ${JSON.stringify(r.output())}, stderr: ${JSON.stringify(r.errors())})`,
   );
-  return { mediaPort: Number(match[1]), appPort: Number(match[2]) };
+  return { mediaPort: Number(match[1]), appPort: Number(match[3]), appUrl: match[2] };
 }
 
-async function bridge(appPort: number): Promise<BridgeClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${appPort}/bridge`, { origin: `http://127.0.0.1:${appPort}` });
+/** Opens an address that carries the secret, as a browser would, and returns the cookie it hands out. */
+async function signIn(address: string): Promise<string> {
+  const answer = await fetch(address, { redirect: 'manual' });
+  const cookie = answer.headers.get('set-cookie');
+  if (answer.status !== 303 || !cookie) throw new Error(`${address} gave no cookie (status ${answer.status})`);
+  return cookie.split(';')[0];
+}
+
+/** A bridge connection as the window makes it: after opening `address` (which carries the secret). */
+async function bridge(address: string): Promise<BridgeClient> {
+  const { port } = new URL(address);
+  const cookie = await signIn(address);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}`, headers: { Cookie: cookie } });
   const client = await BridgeClient.open(ws as unknown as BridgeSocket);
   clients.push(client);
   return client;
@@ -127,16 +138,21 @@ describe('a running instance', () => {
     copyFileSync(join(repo, 'test', 'fixtures', 'tones.mp4'), join(dir, 'songs', 'Song One.mp4'));
 
     const host = run(['--no-open', '--port', '0', '--data-dir', dataDir, '--interface', 'lo']);
-    const { mediaPort, appPort } = await addresses(host);
+    const { mediaPort, appPort, appUrl } = await addresses(host);
     expect(mediaPort).toBeGreaterThan(0);
     expect(appPort).toBeGreaterThan(0);
+    // Without a window the printed address carries the secret, kept for this user alone in the data folder.
+    const secret = readFileSync(join(dataDir, 'app_secret'), 'utf8').trim();
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(statSync(join(dataDir, 'app_secret')).mode & 0o777).toBe(0o600);
+    expect(appUrl).toBe(`http://127.0.0.1:${appPort}/?secret=${secret}`);
 
     const instanceFile = join(dataDir, 'instance.json');
     expect(statSync(instanceFile).mode & 0o777).toBe(0o600);
     const record = JSON.parse(readFileSync(instanceFile, 'utf8')) as { port: number; pid: number; token: string };
     expect(record).toMatchObject({ port: appPort, pid: host.child.pid });
 
-    const client = await bridge(appPort);
+    const client = await bridge(appUrl);
     const shares: SharedItem[][] = [];
     client.on('shares.received', (items) => shares.push(items));
     await client.call('shares.subscribe');
@@ -157,7 +173,7 @@ describe('a running instance', () => {
     // Starting again on the same folder hands the songs to the running program instead of a second one.
     const again = run(['--no-open', '--port', '0', '--data-dir', dataDir, 'https://youtu.be/again'], { cwd: dir });
     expect(await again.exited).toBe(0);
-    expect(again.output()).toContain(`already runs on this data folder: app: http://127.0.0.1:${appPort}/`);
+    expect(again.output()).toContain(`already runs on this data folder: app: ${appUrl}\n`);
     await waitFor(() => shares.length === 2, 'the second share');
     expect(shares[1]).toEqual([{ path: 'https://youtu.be/again', kind: 'text' }]);
     const bare = run(['--no-open', '--data-dir', dataDir]);
@@ -167,6 +183,8 @@ describe('a running instance', () => {
     expect(await host.exited).toBe(0);
     expect(existsSync(instanceFile)).toBe(false);
     for (const text of [host.output(), host.errors(), open.output(), open.errors(), again.output(), again.errors()]) expect(text).not.toContain(record.token);
+    // The secret appears in the address lines alone.
+    for (const text of [host.errors(), open.output(), open.errors(), again.errors(), host.output().replace(appUrl, '')]) expect(text).not.toContain(secret);
   });
 
   it('ignores a stale instance file: singora open starts the program with the items as its launching share', async () => {
@@ -181,17 +199,22 @@ describe('a running instance', () => {
 
     const browser = fakeBrowser(dir, undefined);
     const host = run(['open', '--data-dir', dataDir, 'clip.webm'], { cwd: dir, env: { CHROMIUM_PATH: browser } });
-    const { appPort } = await addresses(host);
-    const client = await bridge(appPort);
-    expect(await client.call('shares.getInitialShare')).toEqual([{ path: join(dir, 'clip.webm'), kind: 'video' }]);
+    const { appPort, appUrl } = await addresses(host);
+    // With a window the printed address is the bare one; the window's own carries a code that works once.
+    expect(appUrl).toBe(`http://127.0.0.1:${appPort}/`);
 
     const args = await waitFor(
       () => existsSync(join(dir, 'browser-args.json')) && (JSON.parse(readFileSync(join(dir, 'browser-args.json'), 'utf8')) as string[]),
       'the window',
     );
+    const windowAddress = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? '';
+    expect(windowAddress).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${appPort}/\\?secret=[A-Za-z0-9_-]{43}$`));
+    expect(windowAddress).not.toContain(readFileSync(join(dataDir, 'app_secret'), 'utf8').trim());
+    const client = await bridge(windowAddress);
+    expect(await client.call('shares.getInitialShare')).toEqual([{ path: join(dir, 'clip.webm'), kind: 'video' }]);
+    await expect(signIn(windowAddress)).rejects.toThrow(/gave no cookie \(status 403\)/);
     expect(args).toEqual(
       expect.arrayContaining([
-        `--app=http://127.0.0.1:${appPort}/`,
         '--window-size=412,860',
         `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
         '--no-first-run',
@@ -219,8 +242,11 @@ describe('a running instance', () => {
     const dir = freshTmp();
     const host = run(['--port', '0', '--data-dir', join(dir, 'data')]);
     const { appPort } = await addresses(host);
-    await waitFor(() => host.errors().includes(`open http://127.0.0.1:${appPort}/ in a browser`), 'the hint');
-    expect(await (await bridge(appPort)).call('mediaServer.getIndexPage')).toMatch(/^http:\/\/localhost:\d+$/);
+    const hint = await waitFor(
+      () => new RegExp(`open (http://127\\.0\\.0\\.1:${appPort}/\\?secret=\\S+) in a browser`).exec(host.errors()) ?? undefined,
+      'the hint',
+    );
+    expect(await (await bridge(hint[1])).call('mediaServer.getIndexPage')).toMatch(/^http:\/\/localhost:\d+$/);
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
   });

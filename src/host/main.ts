@@ -1,14 +1,13 @@
 // The host's entry: parses the command line, starts the media server, the app server and the window, and ends cleanly.
 
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { setPlatform } from '../platform/registry';
 import { SingoraError } from '../platform/errors';
 import { createNodePlatform, defaultDataDir, type NodePlatform } from './platform/node_platform';
 import { shareItemsFromArgs } from './platform/node_shares';
 import { HttpServerService } from './services/http_server.service';
-import { DEFAULT_APP_PORT, startAppServer, type AppServer } from './app_server';
+import { DEFAULT_APP_PORT, SECRET_PARAM, startAppServer, type AppServer } from './app_server';
 import { parseCommandLine, USAGE, UsageError, type StartCommand } from './cli';
 import {
   newInstanceToken,
@@ -19,7 +18,9 @@ import {
   findInstance,
 } from './instance';
 import { openAppWindow, type AppWindow } from './window';
-import { appConfig } from './bridge/app_config';
+import { readAdsKind } from './config/host_config';
+import { readAppSecret, writeAppSecret } from './bridge/app_secret';
+import { programPath } from './config/program_folder';
 import { installDesktopEntry } from './desktop_entry';
 
 export async function main(argv: string[]): Promise<void> {
@@ -47,8 +48,7 @@ export async function main(argv: string[]): Promise<void> {
         return;
       }
       case 'desktop-entry': {
-        // The host runs bundled as dist/host/main.mjs; the command script sits in bin/ beside dist/.
-        const scriptPath = join(fileURLToPath(new URL('../..', import.meta.url)), 'bin', 'singora.mjs');
+        const scriptPath = programPath('bin', 'singora.mjs');
         const dataDir = command.dataDir === undefined ? undefined : resolve(command.dataDir);
         const path = await installDesktopEntry({ nodePath: process.execPath, scriptPath, dataDir });
         process.stdout.write(`"Open with Singora" is now offered for video files: ${path}\n`);
@@ -73,12 +73,15 @@ async function runInstance(command: StartCommand): Promise<void> {
   if (running) {
     const outcome = await postShareToInstance(dataDir, command.items, process.cwd());
     if (outcome === 'delivered') {
-      process.stdout.write(`Singora already runs on this data folder: app: http://127.0.0.1:${running.port}/\n`);
+      // The address carries the secret of the running program; it goes to this user's terminal alone.
+      const secret = await readAppSecret(dataDir);
+      const address = `http://127.0.0.1:${running.port}/${secret === undefined ? '' : `?${SECRET_PARAM}=${secret}`}`;
+      process.stdout.write(`Singora already runs on this data folder: app: ${address}\n`);
       return;
     }
   }
 
-  const nodePlatform: NodePlatform = createNodePlatform({ dataDir, interfaceName: command.interfaceName, ads: appConfig().ads });
+  const nodePlatform: NodePlatform = createNodePlatform({ dataDir, interfaceName: command.interfaceName, ads: readAdsKind() });
   setPlatform(nodePlatform);
 
   const mediaServer = HttpServerService.instance;
@@ -86,6 +89,7 @@ async function runInstance(command: StartCommand): Promise<void> {
   mediaServer.start().catch(() => undefined);
 
   const token = newInstanceToken();
+  const secret = await writeAppSecret(dataDir);
   let appServer: AppServer | undefined;
   let appWindow: AppWindow | undefined;
   let shuttingDown: Promise<void> | undefined;
@@ -113,6 +117,7 @@ async function runInstance(command: StartCommand): Promise<void> {
     appServer = await startAppServer({
       port: command.port,
       token,
+      secret,
       platform: nodePlatform,
       onExit: () => void shutdown(0),
       onShareRequest: async (args, cwd) => {
@@ -127,13 +132,15 @@ async function runInstance(command: StartCommand): Promise<void> {
       process.stderr.write(`singora: interface ${command.interfaceName} has no IPv4 address now; mirroring waits for one\n`);
     }
     const indexPage = await mediaServer.getIndexPage();
-    const appUrl = `${appServer.origin}/`;
-    process.stdout.write(`media server: ${indexPage}\napp: ${appUrl}\n`);
+    // Without a window the user opens the app by hand: print the address with its secret, as notebook servers do.
+    // The program's own window gets an address that works once, so the secret stays off the command line.
+    const openAddress = appServer.openAddress;
+    process.stdout.write(`media server: ${indexPage}\napp: ${command.open ? `${appServer.origin}/` : openAddress}\n`);
 
     if (command.open) {
-      const howToOpen = `open ${appUrl} in a browser on this machine`;
+      const howToOpen = `open ${openAddress} in a browser on this machine`;
       appWindow = openAppWindow({
-        url: appUrl,
+        url: appServer.windowAddress(),
         dataDir,
         onClosed: () => void shutdown(0),
         onFailed: (reason) => {
