@@ -16,12 +16,14 @@ let site: FakeSite;
 let dataDir: string;
 let browser: NodeSiteBrowser;
 let driver: Browser | undefined;
+let mobileOrigin: string;
 
 beforeAll(async () => {
   site = await startFakeSite();
   setSiteConfig(site.config);
+  mobileOrigin = site.config.mobileOrigin;
   dataDir = mkdtempSync(join(tmpdir(), 'singora-site-browser-'));
-  browser = new NodeSiteBrowser({ dataDir, mode: 'headless-debug' });
+  browser = new NodeSiteBrowser({ dataDir, mode: 'headless-debug', mobileOrigin: () => mobileOrigin });
 });
 
 afterEach(() => site.reset());
@@ -94,13 +96,13 @@ describe('the site browser window', () => {
 
   it('opens only pages of the video site', async () => {
     for (const url of [`${site.origin}/results?search_query=x`, 'file:///etc/passwd', 'javascript:alert(1)', 'not a url']) {
-      expect(isSiteAddress(url)).toBe(false);
+      expect(isSiteAddress(url, mobileOrigin)).toBe(false);
       await expect(browser.open(url)).rejects.toMatchObject({ code: 'forbidden' });
     }
   });
 
   it('shows the error page of a site that does not load, and can be closed', async () => {
-    setSiteConfig({ ...site.config, mobileOrigin: 'http://127.0.0.1:9' });
+    mobileOrigin = 'http://127.0.0.1:9';
     try {
       const window = await browser.open('http://127.0.0.1:9/results?search_query=x');
       const page = await userPage(window).catch(() => undefined);
@@ -109,7 +111,7 @@ describe('the site browser window', () => {
       await window.close();
       expect(await window.currentUrl()).toBeUndefined();
     } finally {
-      setSiteConfig(site.config);
+      mobileOrigin = site.config.mobileOrigin;
     }
   });
 });

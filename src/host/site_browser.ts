@@ -2,9 +2,9 @@
 
 import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
-import { siteConfig } from '../app/config';
 import { SingoraError } from '../platform/errors';
 import type { SiteBrowserPort, SiteBrowserWindow, Unsubscribe } from '../platform/ports';
+import { readSiteConfig } from './config/host_config';
 import { findBrowser } from './window';
 
 export class SiteBrowserError extends SingoraError {}
@@ -29,6 +29,8 @@ export interface NodeSiteBrowserOptions {
    * then opens as a second window of it instead of starting a browser of its own.
    */
   sharedContext?: () => BrowserContext | undefined;
+  /** The origin of the site's mobile pages, the one origin the window opens; from the environment by default. */
+  mobileOrigin?: () => string;
 }
 
 /** The mode the environment asks for; SINGORA_SITE_BROWSER=headless|headless-debug, for tests. */
@@ -42,7 +44,7 @@ export function siteProfileDir(dataDir: string): string {
 }
 
 /** Addresses the window may be opened at: the site's mobile pages, nothing else. */
-export function isSiteAddress(url: string, mobileOrigin = siteConfig().mobileOrigin): boolean {
+export function isSiteAddress(url: string, mobileOrigin: string): boolean {
   try {
     const parsed = new URL(url);
     return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && parsed.origin === new URL(mobileOrigin).origin;
@@ -153,7 +155,7 @@ export class NodeSiteBrowser implements SiteBrowserPort {
 
   async open(url: string): Promise<SiteBrowserWindow> {
     if (this.disposed) throw new SiteBrowserError('site_browser_closed', 'the program is ending');
-    if (!isSiteAddress(url)) throw new SiteBrowserError('forbidden', 'the site browser opens only pages of the video site');
+    if (!isSiteAddress(url, (this.options.mobileOrigin ?? (() => readSiteConfig().mobileOrigin))())) throw new SiteBrowserError('forbidden', 'the site browser opens only pages of the video site');
     const page = await this.newPage();
     const window = new PageWindow(page);
     this.windows.add(window);

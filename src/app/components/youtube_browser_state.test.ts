@@ -52,7 +52,7 @@ describe('catching in the real window', () => {
     site = await startFakeSite();
     setSiteConfig(site.config);
     dataDir = mkdtempSync(join(tmpdir(), 'singora-catch-'));
-    browser = new NodeSiteBrowser({ dataDir, mode: 'headless-debug' });
+    browser = new NodeSiteBrowser({ dataDir, mode: 'headless-debug', mobileOrigin: () => site.config.mobileOrigin });
     node = createNodePlatform({ dataDir, interfaceName: 'lo' });
     setPlatform({ ...node, siteBrowser: browser });
   });
