@@ -16,7 +16,7 @@ import { createNodePlatform, type NodePlatform } from './platform/node_platform'
 import { startAppServer, type AppServer } from './app_server';
 import { BridgeClient, type BridgeSocket } from '../app/platform/bridge_client';
 import { createBridgePlatform } from '../app/platform/bridge_platform';
-import { createNodeAds } from './platform/node_ads';
+import { createAdsSdk as createNodeAds } from '../app/services/ads/create_ads_sdk';
 import { createNodeNetwork, type InterfaceTable } from './platform/node_network';
 import { eventually } from '../../test/support/eventually';
 

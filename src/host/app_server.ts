@@ -15,6 +15,7 @@ import { serveBridgeSocket, type BridgeHostOptions } from './bridge/bridge_host'
 import { newAppSecret, secretMatches } from './bridge/app_secret';
 import { PlayerLease } from './platform/node_session';
 import { programPath } from './config/program_folder';
+import { answerInstanceChallenge, INSTANCE_PROOF_PATH } from './instance_proof';
 
 export const DEFAULT_APP_PORT = 47310;
 export const SHARE_PATH = '/share';
@@ -34,8 +35,8 @@ export interface AppServerOptions extends BridgeHostOptions {
   token: string;
   /** The app secret: the window shows it once in the address, then as a cookie. */
   secret: string;
-  /** A share posted by `singora open`: its arguments as typed, and the folder they were typed in. */
-  onShareRequest(args: string[], cwd: string): Promise<void>;
+  /** A share posted by `singora open`: its arguments as typed, and the folder they were typed in; yields what became of each. */
+  onShareRequest(args: string[], cwd: string): Promise<unknown[] | void>;
 }
 
 export interface AppServer {
@@ -89,6 +90,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === SHARE_PATH) return handleShare(req, res);
+    if (url.pathname === INSTANCE_PROOF_PATH) return answerInstanceChallenge(req, res, options.token);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return send(res, 405, 'method not allowed');
@@ -169,9 +171,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     } catch {
       return send(res, 400, 'a share is {"args": [text...], "cwd": folder}');
     }
-    await options.onShareRequest(parsed.args, parsed.cwd);
+    const items = await options.onShareRequest(parsed.args, parsed.cwd);
     res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ ok: true }));
+    res.end(JSON.stringify({ ok: true, items: items ?? undefined }));
   }
 
   function refuseUpgrade(socket: Duplex, status: number, text: string): void {

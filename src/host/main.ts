@@ -5,10 +5,11 @@ import { resolve } from 'node:path';
 import { setPlatform } from '../platform/registry';
 import { SingoraError } from '../platform/errors';
 import { createNodePlatform, defaultDataDir, type NodePlatform } from './platform/node_platform';
-import { shareItemsFromArgs } from './platform/node_shares';
+import { inspectShareArgs, shareItemsFromArgs, type ArgumentOutcome } from './platform/node_shares';
 import { HttpServerService } from './services/http_server.service';
-import { DEFAULT_APP_PORT, SECRET_PARAM, startAppServer, type AppServer } from './app_server';
-import { parseCommandLine, USAGE, UsageError, type StartCommand } from './cli';
+import { raiseDescriptorLimit } from './services/descriptor_limit';
+import { SECRET_PARAM, startAppServer, type AppServer, type AppServerOptions } from './app_server';
+import { describeOutcomes, parseCommandLine, USAGE, UsageError, type StartCommand } from './cli';
 import {
   newInstanceToken,
   postShareToInstance,
@@ -41,10 +42,19 @@ export async function main(argv: string[]): Promise<void> {
         return;
       case 'open': {
         const dataDir = resolve(command.dataDir ?? defaultDataDir());
-        const outcome = await postShareToInstance(dataDir, command.items, process.cwd());
-        if (outcome === 'delivered') return;
-        // Nobody runs on this folder: become the instance, with the items as the launching share.
-        await runInstance({ command: 'start', open: true, port: DEFAULT_APP_PORT, dataDir, items: command.items });
+        const delivered = await postShareToInstance(dataDir, command.items, userCwd());
+        if (delivered !== 'no_instance') {
+          reportOutcomes(delivered.outcomes);
+          return;
+        }
+        // Nobody runs on this folder: become the instance, with the items as the launching share; but not for nothing.
+        const outcomes = await inspectShareArgs(command.items, userCwd());
+        if (!outcomes.some((o) => !o.refused)) {
+          reportOutcomes(outcomes);
+          return;
+        }
+        const { port, portFallback, items } = command;
+        await runInstance({ command: 'start', open: true, port, portFallback, dataDir, items });
         return;
       }
       case 'desktop-entry': {
@@ -71,20 +81,23 @@ async function runInstance(command: StartCommand): Promise<void> {
   // One program per data folder: a second start hands its songs to the first one instead of fighting over the files.
   const running = await findInstance(dataDir);
   if (running) {
-    const outcome = await postShareToInstance(dataDir, command.items, process.cwd());
-    if (outcome === 'delivered') {
+    const delivered = await postShareToInstance(dataDir, command.items, userCwd());
+    if (delivered !== 'no_instance') {
       // The address carries the secret of the running program; it goes to this user's terminal alone.
       const secret = await readAppSecret(dataDir);
       const address = `http://127.0.0.1:${running.port}/${secret === undefined ? '' : `?${SECRET_PARAM}=${secret}`}`;
       process.stdout.write(`Singora already runs on this data folder: app: ${address}\n`);
+      reportOutcomes(delivered.outcomes);
       return;
     }
   }
 
+  // Before anything opens: the media server's connection cap is a share of this limit.
+  await raiseDescriptorLimit();
   const nodePlatform: NodePlatform = createNodePlatform({ dataDir, interfaceName: command.interfaceName, ads: readAdsKind() });
   setPlatform(nodePlatform);
 
-  const mediaServer = HttpServerService.instance;
+  const mediaServer = HttpServerService.install(HttpServerService.forPlatform(nodePlatform));
   // Not awaited: the media server binds in the background; getIndexPage below waits for it and reports a failure.
   mediaServer.start().catch(() => undefined);
 
@@ -97,7 +110,7 @@ async function runInstance(command: StartCommand): Promise<void> {
   const shutdown = (code: number): Promise<void> => {
     shuttingDown ??= (async () => {
       await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close()]);
-      nodePlatform.dispose();
+      await nodePlatform.dispose();
       await removeInstanceFile(dataDir, token).catch(() => undefined);
       process.exit(code);
     })();
@@ -112,16 +125,21 @@ async function runInstance(command: StartCommand): Promise<void> {
   process.once('exit', () => removeInstanceFileSync(dataDir, token));
 
   try {
-    nodePlatform.shares.setInitialShare(await shareItemsFromArgs(command.items, process.cwd()));
+    const launching = await shareItemsFromArgs(command.items, userCwd());
+    nodePlatform.shares.setInitialShare(launching.shares[0] ?? []);
+    // Links beside files, or several links, follow as shares of their own.
+    for (const share of launching.shares.slice(1)) nodePlatform.shares.deliver(share);
 
-    appServer = await startAppServer({
+    appServer = await startAppServerOnFreePort(command, {
       port: command.port,
       token,
       secret,
       platform: nodePlatform,
       onExit: () => void shutdown(0),
       onShareRequest: async (args, cwd) => {
-        nodePlatform.shares.deliver(await shareItemsFromArgs(args, cwd));
+        const { shares, outcomes } = await shareItemsFromArgs(args, cwd);
+        for (const share of shares) nodePlatform.shares.deliver(share);
+        return outcomes;
       },
     });
     mediaServer.setAppOrigin(appServer.origin);
@@ -136,6 +154,7 @@ async function runInstance(command: StartCommand): Promise<void> {
     // The program's own window gets an address that works once, so the secret stays off the command line.
     const openAddress = appServer.openAddress;
     process.stdout.write(`media server: ${indexPage}\napp: ${command.open ? `${appServer.origin}/` : openAddress}\n`);
+    if (command.items.length > 0) process.stdout.write(describeOutcomes(launching.outcomes));
 
     if (command.open) {
       const howToOpen = `open ${openAddress} in a browser on this machine`;
@@ -156,5 +175,39 @@ async function runInstance(command: StartCommand): Promise<void> {
     const message = error instanceof SingoraError || error instanceof Error ? error.message : String(error);
     process.stderr.write(`singora: ${message}\n`);
     await shutdown(1);
+  }
+}
+
+/**
+ * Where the user typed the command: `npm start -- FILE` runs us in the package folder, but npm keeps the folder
+ * it was called from in INIT_CWD. Only for our own start script: other npm scripts (npx among them) run where the
+ * user stands, and a program they start inherits an INIT_CWD that is not ours.
+ */
+function userCwd(): string {
+  const initCwd = process.env.INIT_CWD?.trim();
+  return process.env.npm_lifecycle_event === 'start' && initCwd ? initCwd : process.cwd();
+}
+
+/** Prints what became of each argument; nothing queued of something asked for is a failure. */
+function reportOutcomes(outcomes: readonly ArgumentOutcome[]): void {
+  process.stdout.write(describeOutcomes(outcomes));
+  if (outcomes.length > 0 && outcomes.every((o) => o.refused)) process.exitCode = 1;
+}
+
+/**
+ * The default app port is fixed so that the window's origin, and the language it keeps, stay the same; when
+ * another program holds it, a free port is better than no Singora. A port the user asked for is never swapped.
+ */
+async function startAppServerOnFreePort(command: Pick<StartCommand, 'port' | 'portFallback'>, options: AppServerOptions): Promise<AppServer> {
+  try {
+    return await startAppServer(options);
+  } catch (error) {
+    if (!command.portFallback || (error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    const server = await startAppServer({ ...options, port: 0 });
+    process.stderr.write(
+      `singora: port ${command.port} on 127.0.0.1 is taken by another program; using port ${server.port} instead ` +
+        `(the window keeps its language per address, so here it starts in the system's language)\n`,
+    );
+    return server;
   }
 }

@@ -33,7 +33,7 @@ export async function installPickerPlatform(): Promise<PickerTestPlatform> {
       await writeFile(join(dataDir, file), lines.join(''));
     },
     async dispose() {
-      node.dispose();
+      await node.dispose();
       resetPlatform();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -2,6 +2,7 @@
 
 import { Box, Collapse, Typography } from '@mui/material';
 import { useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { VideoSrc } from '../models/video_src';
 import { DISMISS_MS } from './swipe_gesture';
 import { SwipeRow } from './swipe_row';
@@ -18,6 +19,7 @@ export interface VideoListProps {
 
 function Row(props: { video: VideoSrc; open: boolean; onOpenChange(open: boolean): void; onSelect(url: string): void; onDelete(url: string): void }): ReactElement {
   const { video } = props;
+  const { t } = useTranslation();
   // A row slid out folds its height away before the owner hears of it.
   const [collapsing, setCollapsing] = useState(false);
   return (
@@ -32,7 +34,7 @@ function Row(props: { video: VideoSrc; open: boolean; onOpenChange(open: boolean
             props.onDelete(video.url);
           }
         }}
-        deleteLabel="Delete"
+        deleteLabel={t('deleteSongLabel')}
       >
         <Box key={video.url} sx={{ borderBottom: '1px solid', borderColor: 'divider' }}>
           <VideoListTile video={video} onSelect={props.onSelect} />

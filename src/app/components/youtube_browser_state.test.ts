@@ -60,7 +60,7 @@ describe('catching in the real window', () => {
   afterAll(async () => {
     await driver?.close().catch(() => undefined);
     await browser.dispose();
-    node.dispose();
+    await node.dispose();
     resetPlatform();
     setSiteConfig(undefined);
     await site.close();

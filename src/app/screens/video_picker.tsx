@@ -7,7 +7,7 @@ import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/ma
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AdsBanner } from '../components/ads_banner';
+import { AdsBanner } from '../services/ads/ads_banner';
 import { FavoritePicker, useRedraw } from '../components/favorite_picker';
 import { FilesystemPicker } from '../components/file_picker';
 import { YoutubePicker } from '../components/youtube_picker';
