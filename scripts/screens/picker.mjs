@@ -47,11 +47,12 @@ function writeLists(dataDir) {
   writeFileSync(join(dataDir, 'favorite_video.db'), lines(favorites));
 }
 
-const controls = (page) => page.getByRole('toolbar', { name: 'Player controls' });
+// The control bar's labels are in the screen's language: its first button searches, its second opens the favourites.
+const controlButton = (page, button) => page.getByRole('toolbar').getByRole('button').nth(button === 'Search' ? 0 : 1);
 
 async function openPicker(page, dataDir, button) {
   writeLists(dataDir);
-  await controls(page).getByRole('button', { name: button }).click();
+  await controlButton(page, button).click();
   await page.getByTestId('video-picker').waitFor({ timeout: 30_000 });
 }
 

@@ -11,6 +11,8 @@ import { eventually } from '../../test/support/eventually';
 import { isSiteAddress, NodeSiteBrowser, siteProfileDir } from './site_browser';
 import { youtubeResultsAddress } from '../app/components/youtube_browser_state';
 import type { SiteBrowserWindow } from '../platform/ports';
+import { BridgeConnection } from './bridge/bridge_host';
+import { createNodePlatform } from './platform/node_platform';
 
 let site: FakeSite;
 let dataDir: string;
@@ -36,17 +38,23 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The page the test drives as a user would, through the DevTools port the headless browser announced. */
-async function userPage(window: SiteBrowserWindow) {
+/** Drives the window as a user would, through the DevTools port the headless browser announced. */
+async function connectDriver(): Promise<Browser> {
   if (!driver) {
     const [port] = readFileSync(join(siteProfileDir(dataDir), 'DevToolsActivePort'), 'utf8').split('\n');
     driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   }
+  return driver;
+}
+
+async function pageAt(match: (url: string) => boolean) {
+  const d = await connectDriver();
+  return eventually(() => d.contexts().flatMap((c) => c.pages()).find((p) => match(p.url())), () => 'no such page');
+}
+
+async function userPage(window: SiteBrowserWindow) {
   const url = await eventually(() => window.currentUrl(), () => 'the window shows no page');
-  return eventually(
-    () => driver!.contexts().flatMap((c) => c.pages()).find((p) => p.url() === url),
-    () => `no page at ${url}`,
-  );
+  return pageAt((u) => u === url);
 }
 
 describe('the site browser window', () => {
@@ -112,6 +120,37 @@ describe('the site browser window', () => {
       expect(await window.currentUrl()).toBeUndefined();
     } finally {
       mobileOrigin = site.config.mobileOrigin;
+    }
+  });
+});
+
+describe('over the bridge', () => {
+  it('tells the app page the titles of its window, and closes the window when that page goes', async () => {
+    const node = createNodePlatform({ dataDir, interfaceName: 'lo' });
+    const sent: Array<{ id?: number; result?: unknown; error?: unknown; event?: string; data?: { windowId: number; title?: string } }> = [];
+    const connection = new BridgeConnection((text) => sent.push(JSON.parse(text)), { platform: { ...node, siteBrowser: browser } });
+    try {
+      await connection.receive(JSON.stringify({ id: 1, method: 'siteBrowser.open', params: { url: youtubeResultsAddress('bridge song') } }));
+      const opened = sent.find((m) => m.id === 1);
+      expect(opened?.error).toBeUndefined();
+      const { windowId } = opened?.result as { windowId: number };
+      await connection.receive(JSON.stringify({ id: 2, method: 'siteBrowser.open', params: { url: 'https://elsewhere.example/' } }));
+      expect(sent.find((m) => m.id === 2)?.error).toMatchObject({ code: 'forbidden' });
+
+      const page = await pageAt((u) => u.includes('bridge%20song'));
+      await page.click('a.video >> nth=0');
+      await eventually(
+        () => sent.some((m) => m.event === 'siteBrowser.titleChanged' && m.data?.title === 'Two Tones Karaoke - YouTube'),
+        () => JSON.stringify(sent),
+      );
+      await connection.receive(JSON.stringify({ id: 3, method: 'siteBrowser.currentUrl', params: { windowId } }));
+      expect(sent.find((m) => m.id === 3)?.result).toMatch(/\/watch\?v=tonesvideo1$/);
+
+      connection.dispose();
+      await eventually(() => page.isClosed(), () => 'the window outlived the page that opened it');
+    } finally {
+      connection.dispose();
+      await node.dispose();
     }
   });
 });
