@@ -1,7 +1,7 @@
 // The site browser on the host: a phone-shaped Chromium window on the video site's mobile pages, driven through playwright-core.
 
 import { join } from 'node:path';
-import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { SingoraError } from '../platform/errors';
 import type { SiteBrowserPort, SiteBrowserWindow, Unsubscribe } from '../platform/ports';
 import { readSiteConfig } from './config/host_config';
@@ -10,7 +10,17 @@ import { findBrowser } from './window';
 export class SiteBrowserError extends SingoraError {}
 
 /** The phone the site's mobile pages are shown for: its user agent, size and touch screen. */
-export const SITE_PHONE = devices['Pixel 7'];
+export const SITE_PHONE = Object.freeze({
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  viewport: Object.freeze({ width: 412, height: 839 }),
+  deviceScaleFactor: 2.625,
+});
+
+// playwright-core is large and only needed once a site window opens; programs that never open one do not load it.
+const PLAYWRIGHT = 'playwright-core';
+async function playwright(): Promise<typeof import('playwright-core')> {
+  return (await import(PLAYWRIGHT)) as typeof import('playwright-core');
+}
 
 /** The window's outer size, the same as the app window's. */
 export const SITE_WINDOW = { width: 412, height: 860 };
@@ -226,6 +236,7 @@ export class NodeSiteBrowser implements SiteBrowserPort {
     if (mode === 'headless-debug') args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     try {
+      const { chromium } = await playwright();
       return await chromium.launchPersistentContext(siteProfileDir(this.options.dataDir), {
         executablePath,
         headless: mode !== 'window',

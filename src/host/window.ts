@@ -3,7 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+
+// Loaded when a window opens: the browser finder is also used where the window never is.
+const PLAYWRIGHT = 'playwright-core';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -68,11 +71,13 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
   const env = options.env ?? process.env;
   const browser = findBrowser(env);
   if (!browser) return undefined;
+  // SINGORA_WINDOW=plain starts the browser without driving it (the site browser then has a browser of its own).
+  if (env.SINGORA_WINDOW?.trim().toLowerCase() === 'plain') return spawnAppWindow(browser, options, env);
   let context: BrowserContext | undefined;
   let plain: AppWindow | undefined;
   let closing = false;
-  const launched = chromium
-    .launchPersistentContext(join(options.dataDir, 'chromium-profile'), {
+  const launched = (import(PLAYWRIGHT) as Promise<typeof import('playwright-core')>)
+    .then(({ chromium }) => chromium.launchPersistentContext(join(options.dataDir, 'chromium-profile'), {
       executablePath: browser,
       headless: false,
       // The profile folder is Playwright's to name; the rest are the window's own arguments.
@@ -80,8 +85,12 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
       // No automation banner, and no blank tab beside the app window.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       viewport: null,
+      // The sandbox stays on for a normal user; as root the window's own arguments turn it off.
+      chromiumSandbox: true,
+      // A browser that does not answer is started plainly instead.
+      timeout: 20_000,
       env,
-    })
+    }))
     .then(
       (ctx) => {
         if (closing) {
