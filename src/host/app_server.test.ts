@@ -69,7 +69,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const socket of udp.splice(0)) socket.close();
   await server.close();
-  nodePlatform.dispose();
+  await nodePlatform.dispose();
   resetPlatform();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -343,6 +343,7 @@ describe('what the window may touch', () => {
     symlinkSync(join(outside, 'private.txt'), join(data, 'link.db'));
     symlinkSync(outside, join(sync, 'escape'));
     symlinkSync(outside, join(data, 'elsewhere'));
+    symlinkSync(join(data, 'instance.json'), join(sync, 'album', 'record.json'));
     await nodePlatform.preferences.setString('rootPath', sync);
   });
 
@@ -368,6 +369,7 @@ describe('what the window may touch', () => {
     ['files.readBytes', 'a file outside', (d) => ({ path: join(d.outside, 'private.txt') })],
     ['files.readBytes', 'a link in the data folder that leads outside', (d) => ({ path: join(d.data, 'link.db') })],
     ['files.readBytes', 'a link in the sync folder that leads outside', (d) => ({ path: join(d.sync, 'escape', 'private.txt') })],
+    ['files.readBytes', 'a link in the sync folder to the instance record', (d) => ({ path: join(d.sync, 'album', 'record.json') })],
     ['files.exists', 'a file outside', (d) => ({ path: join(d.outside, 'private.txt') })],
     ['files.stat', 'the secret', (d) => ({ path: join(d.data, 'app_secret') })],
   ];

@@ -15,6 +15,7 @@ import { serveBridgeSocket, type BridgeHostOptions } from './bridge/bridge_host'
 import { newAppSecret, secretMatches } from './bridge/app_secret';
 import { PlayerLease } from './platform/node_session';
 import { programPath } from './config/program_folder';
+import { readAssetsDir } from './config/host_config';
 import { answerInstanceChallenge, INSTANCE_PROOF_PATH } from './instance_proof';
 
 export const DEFAULT_APP_PORT = 47310;
@@ -55,7 +56,7 @@ const shareBody = z.object({ args: z.array(z.string()), cwd: z.string().min(1) }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const appDir = options.appDir ?? programPath('dist', 'app');
-  const assetsDir = options.assetsDir ?? (process.env.SINGORA_ASSETS_DIR?.trim() || programPath('assets'));
+  const assetsDir = options.assetsDir ?? readAssetsDir() ?? programPath('assets');
   const sockets = new Set<Duplex>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 << 20 });
   let origin = '';

@@ -191,6 +191,7 @@ describe('a running instance', () => {
     host.child.kill('SIGINT');
     expect(await host.exited).toBe(0);
     expect(existsSync(instanceFile)).toBe(false);
+    expect(existsSync(join(dataDir, 'app_secret'))).toBe(false);
     for (const text of [host.output(), host.errors(), open.output(), open.errors(), again.output(), again.errors()]) expect(text).not.toContain(record.token);
     // The secret appears in the address lines alone.
     for (const text of [host.errors(), open.output(), open.errors(), again.errors(), host.output().replace(appUrl, '')]) expect(text).not.toContain(secret);

@@ -20,7 +20,7 @@ import {
 } from './instance';
 import { openAppWindow, type AppWindow } from './window';
 import { readAdsKind } from './config/host_config';
-import { readAppSecret, writeAppSecret } from './bridge/app_secret';
+import { readAppSecret, removeAppSecret, writeAppSecret } from './bridge/app_secret';
 import { programPath } from './config/program_folder';
 import { installDesktopEntry } from './desktop_entry';
 
@@ -102,7 +102,7 @@ async function runInstance(command: StartCommand): Promise<void> {
   mediaServer.start().catch(() => undefined);
 
   const token = newInstanceToken();
-  const secret = await writeAppSecret(dataDir);
+  let secret: string | undefined;
   let appServer: AppServer | undefined;
   let appWindow: AppWindow | undefined;
   let shuttingDown: Promise<void> | undefined;
@@ -112,6 +112,7 @@ async function runInstance(command: StartCommand): Promise<void> {
       await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close()]);
       await nodePlatform.dispose();
       await removeInstanceFile(dataDir, token).catch(() => undefined);
+      if (secret !== undefined) await removeAppSecret(dataDir, secret);
       process.exit(code);
     })();
     return shuttingDown;
@@ -130,6 +131,7 @@ async function runInstance(command: StartCommand): Promise<void> {
     // Links beside files, or several links, follow as shares of their own.
     for (const share of launching.shares.slice(1)) nodePlatform.shares.deliver(share);
 
+    secret = await writeAppSecret(dataDir);
     appServer = await startAppServerOnFreePort(command, {
       port: command.port,
       token,

@@ -1,7 +1,7 @@
 // The app's secret: what the window must show (as a cookie) before the app server serves it the UI or the bridge.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { atomicWrite } from '../platform/atomic_write';
 
@@ -20,6 +20,11 @@ export async function writeAppSecret(dataDir: string): Promise<string> {
   const secret = newAppSecret();
   await atomicWrite(join(dataDir, APP_SECRET_FILE), `${secret}\n`, { mode: 0o600 });
   return secret;
+}
+
+/** Removes the secret when it is still the one this run made (a program that ends leaves no key behind). */
+export async function removeAppSecret(dataDir: string, secret: string): Promise<void> {
+  if ((await readAppSecret(dataDir)) === secret) await unlink(join(dataDir, APP_SECRET_FILE)).catch(() => undefined);
 }
 
 /** The secret of the program running on this data folder, or undefined when there is none to read. */

@@ -51,7 +51,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server.close();
-  nodePlatform.dispose();
+  await nodePlatform.dispose();
   resetPlatform();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -100,6 +100,32 @@ test('the window reaches the host through the bridge', async ({ page }) => {
 
   await page.evaluate(() => (window as unknown as { client: { call(m: string): Promise<unknown> } }).client.call('app.exit'));
   await expect.poll(() => exits).toBe(1);
+});
+
+test('two windows: one plays, the other takes over and the first stands down', async ({ context }) => {
+  type P = import('../../platform/registry').Platform;
+  const open = async () => {
+    const page = await context.newPage();
+    await page.goto(server.openAddress);
+    await page.evaluate(async () => {
+      const w = window as unknown as { ready: Promise<void>; platform: P; stoodDown: number };
+      await w.ready;
+      w.stoodDown = 0;
+      w.platform.session.onStandDown(() => w.stoodDown++);
+    });
+    return page;
+  };
+  const claim = (page: import('@playwright/test').Page, takeOver: boolean) =>
+    page.evaluate((t) => (window as unknown as { platform: P }).platform.session.claim(t), takeOver);
+  const first = await open();
+  const second = await open();
+  expect(await claim(first, false)).toBe(true);
+  expect(await claim(second, false)).toBe(false);
+  expect(await claim(second, true)).toBe(true);
+  await expect.poll(() => first.evaluate(() => (window as unknown as { stoodDown: number }).stoodDown)).toBe(1);
+  // The window that plays closes: the place is free again.
+  await second.close();
+  await expect.poll(() => claim(first, false)).toBe(true);
 });
 
 test('a browser without the cookie sees only how to open the program, and its socket is refused', async ({ browser }) => {

@@ -45,7 +45,7 @@ type Handler<M extends BridgeMethodName> = (
 ) => Promise<HandlerResult<BridgeResult<M>>> | HandlerResult<BridgeResult<M>>;
 type Handlers = { [M in BridgeMethodName]: Handler<M> };
 
-/** What one WebSocket connection owns: its datagram sockets and its subscriptions, all released when it goes. */
+/** What one WebSocket connection owns: its datagram sockets, its subscriptions and its claim to play, all released when it goes. */
 export class BridgeConnection {
   private readonly sockets = new Map<number, DatagramSocket>();
   private readonly subscriptions = new Map<string, Unsubscribe>();

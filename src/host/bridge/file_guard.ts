@@ -85,16 +85,25 @@ export class FileGuard {
       const cacheDir = await realFolder(await this.places.cacheDir());
       // The last component is not followed: removing a link inside the cache removes the link, not its target.
       const target = join(await realPathOf(dirname(written)), name);
-      if (cacheDir !== undefined && inside(cacheDir, target, false)) return target;
+      if (cacheDir !== undefined && inside(cacheDir, target, false)) return this.notControlFile(target, dataDir);
     }
 
     if (access === 'read') {
       const sync = await realFolder(await this.places.syncFolder());
       const target = await realPathOf(written);
-      if (sync !== undefined && inside(sync, target, true)) return target;
+      // The data folder may lie inside the sync folder (a home folder chosen as the sync folder): a link there must
+      // not lead to the program's own files.
+      if (sync !== undefined && inside(sync, target, true)) return this.notControlFile(target, dataDir);
     }
 
     throw new ForbiddenError(this.describe(access));
+  }
+
+  private notControlFile(target: string, dataDir: string | undefined): string {
+    if (dataDir !== undefined && dirname(target) === dataDir && isControlName(basename(target))) {
+      throw new ForbiddenError(`${basename(target)} belongs to the program; use the preference methods for settings`);
+    }
+    return target;
   }
 
   private describe(access: FileAccess): string {

@@ -1,7 +1,7 @@
 // The host's configuration from the environment: site addresses, ads kind and ad unit ids, with their defaults.
 import { describe, expect, it } from 'vitest';
 import { defaultSiteConfig, TEST_BANNER_AD_UNIT_ID, TEST_INTERSTITIAL_AD_UNIT_ID } from '../../platform/app_config';
-import { readAppConfig } from './host_config';
+import { readAppConfig, readAssetsDir } from './host_config';
 
 describe('readAppConfig', () => {
   it('gives the real site, test ads and the development units when nothing is set', () => {
@@ -36,6 +36,12 @@ describe('readAppConfig', () => {
       bannerAdUnitId: 'banner-unit',
       interstitialAdUnitId: TEST_INTERSTITIAL_AD_UNIT_ID,
     });
+  });
+
+  it('names another assets folder only when one is set', () => {
+    expect(readAssetsDir({ SINGORA_ASSETS_DIR: ' /opt/assets ' })).toBe('/opt/assets');
+    expect(readAssetsDir({ SINGORA_ASSETS_DIR: ' ' })).toBeUndefined();
+    expect(readAssetsDir({})).toBeUndefined();
   });
 
   it.each([['test'], ['anything'], ['']])('treats SINGORA_ADS=%j as test ads', (value) => {

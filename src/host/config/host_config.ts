@@ -1,4 +1,5 @@
-// The host's one reader of the environment: site addresses, ads kind and ad unit ids (the window gets them over the bridge).
+// The host's one reader of the program's own environment variables: site addresses, ads kind and ad unit ids (the window
+// gets them over the bridge), and where the translation assets live.
 
 import {
   completeSiteConfig,
@@ -21,6 +22,7 @@ export const siteConfigEnv: Readonly<Record<keyof SiteConfig, string>> = Object.
 export const ADS_ENV = 'SINGORA_ADS';
 export const BANNER_AD_UNIT_ENV = 'SINGORA_BANNER_AD_UNIT_ID';
 export const INTERSTITIAL_AD_UNIT_ENV = 'SINGORA_INTERSTITIAL_AD_UNIT_ID';
+export const ASSETS_DIR_ENV = 'SINGORA_ASSETS_DIR';
 
 type Environment = Record<string, string | undefined>;
 
@@ -38,6 +40,11 @@ export function readSiteConfig(env: Environment = process.env): SiteConfig {
 
 export function readAdsKind(env: Environment = process.env): AdsKind {
   return env[ADS_ENV]?.trim().toLowerCase() === 'none' ? 'none' : 'test';
+}
+
+/** A folder of translation assets and icons to serve instead of the program's own, or undefined. */
+export function readAssetsDir(env: Environment = process.env): string | undefined {
+  return env[ASSETS_DIR_ENV]?.trim() || undefined;
 }
 
 /** Everything the window is told about its configuration. */
