@@ -36,6 +36,8 @@ const screenKeys = [
   'listDamaged',
   // the local files tab's folder chooser
   'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
+  // the picker: the favourites button, the site browser's page
+  'favoritesButtonLabel', 'siteBrowserOpen', 'siteBrowserFailed',
 ] as const;
 
 describe('translation assets', () => {

@@ -15,6 +15,7 @@ import type {
   ResolverPort,
   ShareReceiverPort,
   StoragePort,
+  SiteBrowserPort,
 } from './ports';
 
 export interface Platform {
@@ -31,6 +32,7 @@ export interface Platform {
   ads: AdsSdkPort;
   session: PlayerSessionPort;
   storage: StoragePort;
+  siteBrowser: SiteBrowserPort;
 }
 
 let current: Platform | undefined;

@@ -16,6 +16,7 @@ import { createNodeMediaServer } from './node_media_server';
 import { createAdsSdk } from '../../app/services/ads/create_ads_sdk';
 import { PlayerLease } from './node_session';
 import { createNodeStorage, type NodeStorageOptions } from './node_storage';
+import { NodeSiteBrowser, siteBrowserMode, type NodeSiteBrowserOptions } from '../site_browser';
 import { removeStaleTemporaries } from './atomic_write';
 
 export interface NodePlatformOptions {
@@ -31,11 +32,14 @@ export interface NodePlatformOptions {
   ads?: 'test' | 'none';
   /** The home folder and the desktop portal of storage access; default the user's and the session's. */
   storage?: Omit<NodeStorageOptions, 'preferences'>;
+  /** How the site browser shows itself and whose browser it shares; the environment decides by default. */
+  siteBrowser?: Partial<NodeSiteBrowserOptions>;
 }
 
 export interface NodePlatform extends Platform {
   shares: NodeShareReceiver;
   directories: NodeDirectories;
+  siteBrowser: NodeSiteBrowser;
   /**
    * Stops watchers and timers so that a test process can exit, and resolves once every write
    * given so far (settings, lists, the start-up clean-up) has ended, so the folder can go.
@@ -57,6 +61,7 @@ export function defaultCacheDir(): string {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network = createNodeNetwork({ interfaceName: options.interfaceName, pollMs: options.networkPollMs });
+  const siteBrowser = new NodeSiteBrowser({ dataDir: options.dataDir, mode: siteBrowserMode(), ...options.siteBrowser });
   const preferences = createNodePreferences(join(options.dataDir, 'settings.json'));
   const files = createNodeFiles();
   // Temporary files of replaces that a killed run never finished; nobody else will ever remove them.
@@ -76,10 +81,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     // App logic running in this process is the one player there is.
     session: new PlayerLease().holderPort({}),
     storage: createNodeStorage({ preferences, ...options.storage }),
+    siteBrowser,
     async dispose() {
       network.dispose();
+      const closing = siteBrowser.dispose();
       await cleanUp;
-      await Promise.all([preferences.settled(), files.settled()]);
+      await Promise.all([preferences.settled(), files.settled(), closing]);
     },
   };
 }
