@@ -1,6 +1,7 @@
 // The main screen: title bar, banner strip, the player page in its web view, the play queue and the control bar.
 
-import { AppBar, Box, Toolbar, Typography, useMediaQuery } from '@mui/material';
+import CastIcon from '@mui/icons-material/Cast';
+import { AppBar, Box, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../components/ads_banner';
@@ -13,6 +14,7 @@ import { confirmDialog } from '../utils/confirm_dialog_utils';
 import { toastMessage } from '../utils/toast_message_utils';
 import { VideoControllerState } from './video_controller_state';
 import { askToLeave, isTextEntry, loadIndexUrl, transferredText } from './video_controller_view_state';
+import { openVideoMirror } from './video_mirror';
 
 /** The title bar's fixed text: the program's name, not a translation. */
 export const appTitle = 'Singora';
@@ -115,6 +117,9 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }}>
             {appTitle}
           </Typography>
+          <IconButton aria-label={t('getVideoMirror')} onClick={() => openVideoMirror(navigator, state)} sx={{ color: '#FFFFFF' }}>
+            <CastIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <AdsBanner framed={false} />

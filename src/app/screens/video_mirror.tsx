@@ -8,7 +8,8 @@ import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../components/ads_banner';
 import { WebView } from '../components/web_view';
 import { i18n } from '../i18n';
-import { useNavigator } from '../navigator';
+import { useNavigator, type AppNavigator } from '../navigator';
+import { InterstitialAdService } from '../services/interstitial_ad.service';
 import { confirmDialog } from '../utils/confirm_dialog_utils';
 import { toastMessage } from '../utils/toast_message_utils';
 import { loadIndexUrl } from './video_controller_view_state';
@@ -20,6 +21,19 @@ const dimmed = { color: 'rgba(0, 0, 0, 0.7)', textAlign: 'center', px: '10px' } 
 /** The offset as a person reads it: a sign, then whole milliseconds. */
 export function offsetText(ms: number): string {
   return ms > 0 ? `+${ms}` : String(ms);
+}
+
+/** What the mirror button needs of the main screen's player. */
+export interface MirrorButtonPlayer {
+  readonly _isPlaying: boolean;
+  _pause(): void;
+}
+
+/** The mirror button: the player pauses, the full-screen ad is asked for without waiting, and the mirror screen opens. */
+export function openVideoMirror(navigator: AppNavigator, player: MirrorButtonPlayer): void {
+  if (player._isPlaying) player._pause();
+  InterstitialAdService.instance.showAd().catch(() => undefined);
+  navigator.push(<VideoMirror />).catch(() => undefined);
 }
 
 export function VideoMirror(): ReactElement {
