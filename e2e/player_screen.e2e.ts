@@ -318,7 +318,8 @@ test.describe('queue rows', () => {
     await host.stop();
     host = await startHost(dataDir, { port: appPort });
     ({ context, page } = await openApp(browser, host));
-    await openSongs(dataDir, [song]);
+    // The queue is kept across the restart, so the song is there again without opening it.
+    await expect(rows(page)).toHaveText(['Evergreen.mp4']);
     await expect(heart()).toHaveAttribute('aria-pressed', 'true');
     // A second tap takes it out of the favourites again.
     await heart().click();

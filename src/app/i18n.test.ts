@@ -28,6 +28,10 @@ const screenKeys = [
   'playerNotAvailable', 'playing', 'recentVideo', 'retry', 'search', 'setSyncFolder', 'setting', 'singSongFromYoutube',
   'syncFolder', 'syncFolderNotSetHint', 'typeNotSupported', 'urlNotAccessible', 'video', 'videoMirror',
   'videoMirrorHint', 'waitingMirror', 'waitingMirrorHint', 'yes',
+  // the main screen's notices, window role, exit page, tooltips and accessible names
+  'appEnded', 'deleteSongLabel', 'favoriteButtonLabel', 'fileNotFound', 'micBackingTrack', 'micButtonLabel', 'micOriginalSound',
+  'micSiteSong', 'micSoundNotSplittable', 'nextButtonLabel', 'playerControlsLabel', 'playerElsewhere', 'playerTakenOver', 'playHere',
+  'queueLabel',
 ] as const;
 
 describe('translation assets', () => {

@@ -2,11 +2,11 @@
 
 import {
   agentMessage,
-  isHostMessage,
+  CONSOLE_LEVELS,
+  parseHostMessage,
   type AgentMessageBody,
-  type ConsoleLevel,
   type HostMessage,
-} from '../app/components/web_view_protocol';
+} from '../platform/web_view_protocol';
 
 /** Renders one value the way a console line shows it. */
 function describe(value: unknown): string {
@@ -92,9 +92,8 @@ export function installWebViewAgent(): void {
   window.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== window.parent) return;
     if (target !== '*' && event.origin !== target) return;
-    const data: unknown = event.data;
-    if (!isHostMessage(data)) return;
-    handle(data, navigation);
+    const message = parseHostMessage(event.data);
+    if (message) handle(message, navigation);
   });
 
   post({ type: 'ready', url: window.location.href, title: document.title });
@@ -123,11 +122,9 @@ function evaluate(source: string): void {
   }
 }
 
-const LEVELS: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
-
 function forwardConsole(post: (body: AgentMessageBody) => void): void {
   const target = console as unknown as Record<string, (...args: unknown[]) => void>;
-  for (const level of LEVELS) {
+  for (const level of CONSOLE_LEVELS) {
     const original = target[level].bind(console);
     target[level] = (...args: unknown[]) => {
       original(...args);
@@ -230,6 +227,12 @@ function interceptNavigation(post: (body: AgentMessageBody) => void): Navigation
     });
   }
 
+  // The page is the web view's whole document, as in a phone's web view: whatever window a link or
+  // form names (a new one, the top, the parent), what the app allows loads in the view itself. The
+  // frame's sandbox refuses popups and top navigation anyway; this keeps such links working.
+  const ownWindow = (target: string): boolean => target === '' || target.toLowerCase() === '_self';
+  const baseTarget = (): string => document.querySelector('base[target]')?.getAttribute('target') ?? '';
+
   window.addEventListener('click', (event: MouseEvent) => {
     if (event.defaultPrevented || event.button !== 0) return;
     const start = event.target instanceof Element ? event.target : null;
@@ -237,11 +240,10 @@ function interceptNavigation(post: (body: AgentMessageBody) => void): Navigation
     if (!link || link.hasAttribute('download')) return;
     const url = link.href;
     if (/^javascript:/i.test(url) || sameDocument(url)) return;
-    const newWindow = link.target !== '' && !['_self', '_top', '_parent'].includes(link.target.toLowerCase());
-    // Same-window links are left to the navigation listener when the browser has one.
-    if (!newWindow && nav) return;
+    // Links into this window are left to the navigation listener when the browser has one.
+    if (ownWindow(link.target || baseTarget()) && nav) return;
     event.preventDefault();
-    ask(url, () => (newWindow ? originalOpen.call(window, url, link.target) : assign(url)));
+    ask(url, () => assign(url));
   });
 
   window.addEventListener('submit', (event: SubmitEvent) => {
@@ -259,17 +261,21 @@ function interceptNavigation(post: (body: AgentMessageBody) => void): Navigation
     event.preventDefault();
     ask(url, () => {
       passThrough = url;
+      const named = form.getAttribute('target');
+      form.target = '_self';
       HTMLFormElement.prototype.submit.call(form);
+      if (named === null) form.removeAttribute('target');
+      else form.setAttribute('target', named);
     });
   });
 
-  const originalOpen = window.open.bind(window);
-  window.open = ((url?: string | URL, target?: string, features?: string) => {
+  window.open = ((url?: string | URL) => {
     const wanted = url === undefined || String(url) === '' ? 'about:blank' : absolute(String(url));
     ask(wanted, () => {
-      originalOpen(wanted, target, features);
+      // An empty window has nothing to show in the view.
+      if (wanted !== 'about:blank') assign(wanted);
     });
-    // The decision comes later, so there is no window to hand back.
+    // The decision comes later, and no window ever opens, so there is none to hand back.
     return null;
   }) as typeof window.open;
 

@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { WebViewController } from './web_view_controller';
-import { hostMessage, isAgentMessage, type AgentMessage, type HostMessage, type HostMessageBody } from './web_view_protocol';
+import { hostMessage, parseAgentMessage, type AgentMessage, type HostMessage, type HostMessageBody } from '../../platform/web_view_protocol';
 
 export type NavigationDecision = 'allow' | 'cancel';
 
@@ -21,6 +21,12 @@ export interface WebViewProps {
   className?: string;
   title?: string;
 }
+
+// What our pages and the site's player inside them need, and no more: scripts, their own origin
+// (storage, the agent's messages, Web Audio on our own media), forms (put to the app like links),
+// presentation. Without top navigation or popups no link in the page or in a frame inside it can
+// replace the app or open a window, whatever its target.
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-presentation';
 
 function originOf(url: string): string | undefined {
   try {
@@ -78,7 +84,8 @@ export function WebView(props: WebViewProps) {
 
     const decide = (id: number, url: string): void => {
       const ask = latest.current.shouldOverrideUrlLoading;
-      Promise.resolve(ask ? ask(url) : 'allow')
+      // Never rejects: a failing decision counts as cancel.
+      void Promise.resolve(ask ? ask(url) : 'allow')
         .catch((): NavigationDecision => 'cancel')
         .then((decision) => {
           if (!alive) return;
@@ -128,8 +135,8 @@ export function WebView(props: WebViewProps) {
       const target = frame.current?.contentWindow;
       if (!target || event.source !== target) return;
       if (!state.origin || event.origin !== state.origin) return;
-      const data: unknown = event.data;
-      if (isAgentMessage(data)) receive(data);
+      const message = parseAgentMessage(event.data);
+      if (message) receive(message);
     };
     window.addEventListener('message', onMessage);
 
@@ -166,6 +173,7 @@ export function WebView(props: WebViewProps) {
       src={src}
       title={props.title ?? 'web view'}
       className={props.className}
+      sandbox={FRAME_SANDBOX}
       allow="autoplay; fullscreen; picture-in-picture"
       allowFullScreen
       style={{ border: 0, display: 'block', width: '100%', height: '100%', ...props.style }}

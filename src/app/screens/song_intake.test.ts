@@ -7,7 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defaultVideos, startFakeSite, type FakeSite } from '../../../test/fake_site/fake_site';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { resetPlatform, setPlatform } from '../../platform/registry';
+import { eventually } from '../../../test/support/eventually';
 import { setSiteConfig } from '../config';
+import { RecentVideoDb } from '../db/recent_video_db';
 import { getVideoSrcFromUrl, InvalidUrlError, isVideoFile } from './song_intake';
 import { VideoControllerState } from './video_controller_state';
 
@@ -182,12 +184,17 @@ describe('links shared with the main screen', () => {
       state.initState();
       state.setIndexUrl('http://localhost:1');
       state.shareText(`${site.origin}/page.html`);
-      const end = Date.now() + 5000;
-      while ((state._queue.length < 1 || notices.length < 1) && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      await eventually(
+        () => state._queue.length >= 1 && notices.length >= 1,
+        () => `the launching link queued and one notice (queue ${state._queue.length}, notices ${notices.length})`,
+      );
       expect(state._queue.map((s) => [s.name, s.isAbsoluteFile])).toEqual([['Two Tones Karaoke', false]]);
       expect(notices).toEqual(['urlNotAccessible']);
     } finally {
       state.dispose();
+      // The queued song is still being written to the recent list; its folder goes only after that.
+      await state.settled();
+      await RecentVideoDb.instance.getAll().catch(() => undefined);
     }
   });
 });

@@ -4,7 +4,6 @@ import { SingoraError } from '../../platform/errors';
 import { platform } from '../../platform/registry';
 import { siteConfig } from '../config';
 import { VideoSrc } from '../models/video_src';
-import { getNameFromPath } from '../utils/file_utils';
 import { getYoutubeVideoInfo } from '../utils/youtube_utils';
 
 /** The one failure a caller of `getVideoSrcFromUrl` sees, whatever went wrong underneath. */
@@ -130,18 +129,4 @@ export async function getVideoSrcFromUrl(text: string, options: IntakeOptions = 
   if (!(await isVideoFile(url, options))) throw new InvalidUrlError();
   if (segments.length === 0) throw new InvalidUrlError();
   return new VideoSrc(segments[segments.length - 1], link);
-}
-
-/**
- * The player page's address of a local file: the index address followed by the path. A "%" or
- * "#" in a file name would be read as an escape or as the start of a fragment, so those two are
- * escaped; the media server decodes them back.
- */
-export function localFileUrl(indexUrl: string, path: string): string {
-  return indexUrl + path.replace(/[%#]/g, (c) => encodeURIComponent(c));
-}
-
-/** A song for a shared file, named after the last segment of its path. */
-export function sharedFileSong(indexUrl: string, path: string): VideoSrc {
-  return new VideoSrc(getNameFromPath(path), localFileUrl(indexUrl, path));
 }

@@ -1,7 +1,7 @@
 // The main screen: title bar, banner strip, the player page in its web view, the play queue and the control bar.
 
 import CastIcon from '@mui/icons-material/Cast';
-import { AppBar, Box, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../components/ads_banner';
@@ -13,7 +13,8 @@ import { useNavigator, type AppNavigator } from '../navigator';
 import { confirmDialog } from '../utils/confirm_dialog_utils';
 import { toastMessage } from '../utils/toast_message_utils';
 import { VideoControllerState } from './video_controller_state';
-import { askToLeave, isTextEntry, loadIndexUrl, transferredText } from './video_controller_view_state';
+import { isTextEntry, transferredText } from '../utils/transfer_utils';
+import { askToLeave } from './leave_program';
 import { openVideoMirror } from './video_mirror';
 
 /** The title bar's fixed text: the program's name, not a translation. */
@@ -83,6 +84,26 @@ function EmptyQueue(): ReactElement {
   );
 }
 
+/** In a window that does not play: why, and the offer to play here. */
+function PlayerElsewhere(props: { state: VideoControllerState }): ReactElement {
+  const { t } = useTranslation();
+  const { state } = props;
+  return (
+    <Box
+      role="status"
+      data-testid="player-elsewhere"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, color: '#FFFFFF' }}
+    >
+      <Typography component="p" sx={{ textAlign: 'center' }}>
+        {t(state._role === 'stoodDown' ? 'playerTakenOver' : 'playerElsewhere')}
+      </Typography>
+      <Button variant="contained" onClick={() => state.takeOver()}>
+        {t('playHere')}
+      </Button>
+    </Box>
+  );
+}
+
 export function VideoController(props: { state?: VideoControllerState }): ReactElement {
   const navigator = useNavigator();
   const [state] = useState<VideoControllerState>(() => props.state ?? screenState(navigator));
@@ -97,7 +118,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
 
   // The address is asked for at every rebuild until it is there (the media server may still be starting).
   useEffect(() => {
-    loadIndexUrl(state);
+    void state.loadIndexUrl();
   });
 
   useEffect(
@@ -127,7 +148,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
         data-testid="player-area"
         sx={{ width: '100%', aspectRatio: landscape ? '4 / 1' : '16 / 9', flex: 'none', overflow: 'hidden', bgcolor: '#000000' }}
       >
-        {state._indexURL !== undefined && (
+        {state.showsPlayer && state._indexURL !== undefined && (
           <WebView
             initialUrl={state._indexURL}
             onWebViewCreated={(controller) => state.onWebViewCreated(controller)}
@@ -138,6 +159,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             onExitFullscreen={() => state.onExitFullScreen()}
           />
         )}
+        {(state._role === 'elsewhere' || state._role === 'stoodDown') && <PlayerElsewhere state={state} />}
       </Box>
       <Box data-testid="queue-area" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state._queue.length === 0 ? <EmptyQueue /> : <QueueList model={state} />}

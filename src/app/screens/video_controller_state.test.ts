@@ -1,13 +1,18 @@
-import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { createNodeDatagram, type NodeDatagramSocket } from '../../host/platform/node_datagram';
+import { PlayerLease } from '../../host/platform/node_session';
 import { allowSharedFile } from '../../host/services/serve_policy';
-import type { DatagramPort, DatagramSocket } from '../../platform/ports';
+import { pageCall, pageReport } from '../../platform/page_contract';
+import type { DatagramPort, DatagramSocket, PlayerSessionPort } from '../../platform/ports';
 import { platform, resetPlatform, setPlatform, type Platform } from '../../platform/registry';
+import { eventually } from '../../../test/support/eventually';
 import type { WebViewController } from '../components/web_view_controller';
+import { FavoriteVideoDb } from '../db/favorite_video_db';
+import { RecentVideoDb } from '../db/recent_video_db';
 import { VideoSrc } from '../models/video_src';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
@@ -25,12 +30,9 @@ class RecordingWebView implements WebViewController {
   }
 }
 
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+/** Waits for a condition; the failure names what was awaited. */
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  await eventually(condition, () => what, { timeoutMs: 5000, intervalMs: 5 });
 }
 
 /** A datagram port that counts binds and remembers whether its sockets were closed. */
@@ -78,7 +80,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const state of states.splice(0)) state.dispose();
+  for (const state of states.splice(0)) {
+    state.dispose();
+    await state.settled();
+  }
+  // Each list takes its operations in turn, so a read waits for every write given before it.
+  await Promise.all([RecentVideoDb.instance.getAll(), FavoriteVideoDb.instance.getAll()]).catch(() => undefined);
   listener.close();
   base.dispose();
   resetPlatform();
@@ -108,7 +115,7 @@ async function screen(setup: Setup = {}) {
   const indexUrl = await platform().mediaServer.getIndexPage();
   state.setIndexUrl(indexUrl);
   if (setup.pageLoaded ?? true) state._onPageLoaded(`${indexUrl}/`);
-  if (setup.mirror ?? true) await until(() => state._udpSocket !== undefined && state._currentIp !== undefined);
+  if (setup.mirror ?? true) await until(() => state._udpSocket !== undefined && state._currentIp !== undefined, 'the broadcast socket and the Wi-Fi address');
   return { state, web, notices, popped: () => popped, indexUrl };
 }
 
@@ -116,7 +123,7 @@ const datagrams = () => received.map((text) => JSON.parse(text) as Record<string
 
 /** Waits until `count` datagrams have arrived and gives the last one. */
 async function datagram(count: number): Promise<Record<string, unknown>> {
-  await until(() => received.length >= count);
+  await until(() => received.length >= count, `${count} datagrams at the listener (got ${received.length})`);
   return datagrams()[count - 1];
 }
 
@@ -139,7 +146,7 @@ describe('the broadcast state', () => {
     state._appendQueue([song, site('B\\2', 'b')]);
     state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:12.5');
     state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:0');
-    await until(() => received.length === 2);
+    await until(() => received.length === 2, 'two datagrams at the listener');
     const port = new URL(indexUrl).port;
     const name = await getDeviceName();
     const expected = (second: string) =>
@@ -205,11 +212,11 @@ describe('the broadcast socket', () => {
     await SharePreferenceService.instance.setEnableVideoMirror(false);
     await state._initUdp();
     const name = await getDeviceName();
-    await until(() => received.length === 1);
+    await until(() => received.length === 1, 'the stop datagram at the listener');
     expect(received[0]).toBe(
       `{"deviceName":${JSON.stringify(name)},"currentUrl":"","currentTitle":"","currentSecond":-1.0,"isPlaying":false,"next":""}`,
     );
-    await until(() => binds.sockets[0].closed);
+    await until(() => binds.sockets[0].closed, 'the broadcast socket to close');
     expect(state._udpSocket).toBeUndefined();
     expect(state._broadcastAddress).toBeUndefined();
 
@@ -329,7 +336,7 @@ describe('the play queue', () => {
     expect(web.last).toBe('controller.hideVideo()');
     const lines = async () =>
       (await readFile(join(dataDir, 'recent_video.db'), 'utf8').catch(() => '')).split('\n').filter((l) => l.includes('v=a'));
-    await until(async () => (await lines()).length === 2);
+    await until(async () => (await lines()).length === 2, 'two lines of the song in the recent list');
   });
 
   it('skips a current song whose file is gone after the settings screen, and keeps one that is there', async () => {
@@ -352,7 +359,7 @@ describe('favourites', () => {
     const u = 'https://m.youtube.com/watch?v=u';
     await writeFile(join(dataDir, 'favorite_video.db'), line(u, 'U1') + line('https://m.youtube.com/watch?v=v', 'V') + line(u, 'U2'));
     const { state } = await screen({ mirror: false });
-    await until(() => state._favorites.length === 2);
+    await until(() => state._favorites.length === 2, 'the two stored favourites');
     const song = site('U', 'u');
     expect(state.isFavorite(song)).toBe(true);
 
@@ -363,7 +370,7 @@ describe('favourites', () => {
     const w = site('W', 'w');
     await state._toggleFavorite(w);
     expect(state._favorites.map((s) => s.name)).toEqual(['W', 'V']);
-    await until(async () => (await readFile(join(dataDir, 'favorite_video.db'), 'utf8')).includes('v=w'));
+    await until(async () => (await readFile(join(dataDir, 'favorite_video.db'), 'utf8')).includes('v=w'), 'the new favourite in its file');
   });
 });
 
@@ -371,6 +378,10 @@ describe('shares', () => {
   it('queues shared files in order once the page address is known, closing the screens above for later shares', async () => {
     await SharePreferenceService.instance.setEnableVideoMirror(false);
     base.shares.setInitialShare([{ path: '/music/first.mp4', kind: 'video' }]);
+    // The player page address comes when the test says so.
+    let giveIndex: (url: string) => void = () => undefined;
+    const index = new Promise<string>((resolve) => (giveIndex = resolve));
+    setPlatform({ ...platform(), mediaServer: { ...base.mediaServer, getIndexPage: () => index } });
     let popped = 0;
     const state = new VideoControllerState({ showNotice: () => {}, popToFirst: () => (popped += 1) }, { mirrorPort });
     states.push(state);
@@ -378,26 +389,229 @@ describe('shares', () => {
     base.shares.deliver([
       { path: '/music/two #2.mp4', kind: 'video' },
       { path: '/pictures/cover.jpg', kind: 'image' },
+      { path: '/music/back\\slash\tand tab.mp4', kind: 'video' },
     ]);
     await new Promise((r) => setTimeout(r, 20));
     expect(state._queue).toEqual([]);
     expect(popped).toBe(1);
 
-    state.setIndexUrl('http://localhost:4321');
+    giveIndex('http://localhost:4321');
+    await until(() => state._queue.length === 4, 'the four shared files in the queue');
+    // The shown name is the file's own; the address escapes what an address cannot carry.
     expect(state._queue.map((s) => [s.name, s.url, s.isAbsoluteFile])).toEqual([
       ['first.mp4', 'http://localhost:4321/music/first.mp4', true],
       ['two #2.mp4', 'http://localhost:4321/music/two %232.mp4', true],
       ['cover.jpg', 'http://localhost:4321/pictures/cover.jpg', true],
+      ['back\\slash\tand tab.mp4', 'http://localhost:4321/music/back%5Cslash%09and tab.mp4', true],
     ]);
   });
 
-  it('refuses a shared or dropped text that is no link, with the notice', async () => {
+  it('refuses a shared or dropped text that is no link, with the notice that fits it', async () => {
     const { state, notices, popped } = await screen({ mirror: false });
     state.shareText('look at this https://m.youtube.com/watch?v=x');
     base.shares.deliver([{ path: 'file:///music/a.mp4', kind: 'text' }]);
-    await until(() => notices.length === 2);
+    await until(() => notices.length === 2, 'two notices');
     expect(notices).toEqual(['urlNotAccessible', 'urlNotAccessible']);
     expect(popped()).toBe(2);
+    // A path that reached the program as a text names a file that is not there, not a link.
+    state.shareText('/home/me/Videos/gone.mp4');
+    await until(() => notices.length === 3, 'the third notice');
+    expect(notices[2]).toBe('fileNotFound');
     expect(state._queue).toEqual([]);
+  });
+});
+
+describe('the player page in its web view', () => {
+  const index = 'http://localhost:40213';
+
+  /** A screen whose page address is set by hand and whose page has not loaded yet. */
+  function bareScreen() {
+    const state = new VideoControllerState({ showNotice: () => {}, popToFirst: () => {} }, { mirrorPort });
+    states.push(state);
+    const web = new RecordingWebView();
+    state.onWebViewCreated(web);
+    return { state, web };
+  }
+
+  it.each([
+    [index, true],
+    [`${index}/`, true],
+    ['http://localhost:4021', true], // contained in the index address text, as the rule reads
+    [`${index}/mirror`, false],
+    [`${index}/home/user/song.mp4`, false],
+    ['https://m.youtube.com/watch?v=abc', false],
+    ['http://localhost:40214', false],
+    ['about:blank', false],
+    ['', false],
+  ])('a navigation to %s is allowed: %s', (url, allowed) => {
+    const { state } = bareScreen();
+    state.setIndexUrl(index);
+    expect(state.shouldAllowNavigation(url)).toBe(allowed);
+  });
+
+  it('cancels every navigation while the index address is unknown', () => {
+    expect(bareScreen().state.shouldAllowNavigation(index)).toBe(false);
+  });
+
+  it.each([
+    [`${index}/`, true],
+    [index, true],
+    ['http://localhost:40213x/', true],
+    ['http://127.0.0.1:40213/', false],
+    ['about:blank', false],
+  ])('a finished load of %s starts the queued song: %s', (url, starts) => {
+    const { state, web } = bareScreen();
+    state.setIndexUrl(index);
+    state._appendQueue([site('A', 'a')]);
+    state._onPageLoaded(url);
+    expect(web.calls).toEqual(starts ? [pageCall.updateSrc('https://m.youtube.com/watch?v=a')] : []);
+  });
+
+  it('ignores loads before the index address is known, and keeps the first address it is given', () => {
+    const { state, web } = bareScreen();
+    state._appendQueue([site('A', 'a')]);
+    state._onPageLoaded(`${index}/`);
+    expect(web.calls).toEqual([]);
+    state.setIndexUrl(index);
+    state.setIndexUrl('http://localhost:1');
+    expect(state._indexURL).toBe(index);
+    expect(state.shouldAllowNavigation('http://localhost:1')).toBe(false);
+  });
+});
+
+describe('the microphone button', () => {
+  it('follows what the page reports of the sound: enabled for splittable sound, disabled with its hint otherwise', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    const direct = new VideoSrc('direct', 'http://127.0.0.1:9/other-server.mp4');
+    state._appendQueue([direct, new VideoSrc('own', `${indexUrl}/own.mp4`), site('S', 's')]);
+    // Another server's media: disabled until the page says its sound splits.
+    expect(state).toMatchObject({ _isMicDisabled: true, _micHint: 'soundNotSplittable' });
+    state.toggleMic();
+    expect(web.calls).toHaveLength(1);
+    state._onConsoleMessage(pageReport.sound(true));
+    expect(state).toMatchObject({ _isMicDisabled: false, _micHint: undefined });
+
+    state._nextSong();
+    // Our own server's file splits unless the page says otherwise.
+    expect(state._isMicDisabled).toBe(false);
+    state._onConsoleMessage(pageReport.sound(false));
+    expect(state).toMatchObject({ _isMicDisabled: true, _micHint: 'soundNotSplittable' });
+    state.toggleMic();
+    expect(web.last).toBe(pageCall.updateSrc(`${indexUrl}/own.mp4`));
+
+    state._nextSong();
+    state._onConsoleMessage(pageReport.sound(true));
+    expect(state).toMatchObject({ _isMicDisabled: true, _micHint: 'siteSong' });
+  });
+});
+
+const queueFile = () => join(dataDir, 'queue.json');
+const keptQueue = async () => JSON.parse(await readFile(queueFile(), 'utf8')) as { songs: Array<{ name: string; url: string }>; currentIndex: number; currentSecond: number };
+
+describe('the kept queue', () => {
+  it('brings back the songs, the current one and its position after a restart, under the new page address', async () => {
+    const first = await screen({ mirror: false });
+    first.state._appendQueue([site('A', 'a'), new VideoSrc('Local', `${first.indexUrl}/songs/local.mp4`), site('C', 'c')]);
+    first.state._onSelect(1);
+    first.state._onConsoleMessage(pageReport.time(42.5));
+    first.state._onConsoleMessage(pageReport.pause());
+    await first.state.settled();
+    expect(await keptQueue()).toMatchObject({ currentIndex: 1, currentSecond: 42.5 });
+    first.state.dispose();
+    await first.state.settled();
+    // The next start's media server has another port.
+    const kept = await keptQueue();
+    kept.songs[1].url = 'http://localhost:1/songs/local.mp4';
+    await writeFile(queueFile(), JSON.stringify(kept));
+
+    const second = await screen({ mirror: false });
+    await until(() => second.state._queue.length === 3, 'the kept queue back');
+    expect(second.state._queue.map((s) => [s.name, s.url])).toEqual([
+      ['A', 'https://m.youtube.com/watch?v=a'],
+      ['Local', `${second.indexUrl}/songs/local.mp4`],
+      ['C', 'https://m.youtube.com/watch?v=c'],
+    ]);
+    expect(second.state._currentIndex).toBe(1);
+    expect(second.web.calls).toEqual([pageCall.updateSrc(`${second.indexUrl}/songs/local.mp4`), pageCall.seek(42.5)]);
+  });
+
+  it('writes the position every few seconds of play, not at every report', async () => {
+    const { state } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a')]);
+    await state.settled();
+    const written = async () => (await stat(queueFile())).mtimeMs;
+    const before = await written();
+    for (const second of [0.25, 0.5, 1, 2, 3]) state._onConsoleMessage(pageReport.time(second));
+    await state.settled();
+    expect(await keptQueue()).toMatchObject({ currentIndex: 0, currentSecond: 0 });
+    expect(await written()).toBe(before);
+    state._onConsoleMessage(pageReport.time(6));
+    await state.settled();
+    expect(await keptQueue()).toMatchObject({ currentSecond: 6 });
+  });
+
+  it('starts empty from a damaged file and still takes the launching share', async () => {
+    await writeFile(queueFile(), '{"songs":[{"url":1}');
+    base.shares.setInitialShare([{ path: '/music/first.mp4', kind: 'video' }]);
+    const { state } = await screen({ mirror: false });
+    await until(() => state._queue.length === 1, 'the launching share queued');
+    expect(state._queue[0].name).toBe('first.mp4');
+    await state.settled();
+    expect((await keptQueue()).songs.map((s) => s.name)).toEqual(['first.mp4']);
+  });
+});
+
+describe('one window plays', () => {
+  it('a second window says so and may take over; the first stands down and may take back', async () => {
+    await SharePreferenceService.instance.setEnableVideoMirror(true);
+    const lease = new PlayerLease();
+    const windows: Array<{ state: VideoControllerState; web: RecordingWebView; port: PlayerSessionPort }> = [];
+    const indexUrl = await platform().mediaServer.getIndexPage();
+    const open = () => {
+      const port = lease.holderPort({});
+      setPlatform({ ...base, datagram: binds.port, session: port });
+      const state = new VideoControllerState({ showNotice: () => {}, popToFirst: () => {} }, { mirrorPort });
+      states.push(state);
+      const web = new RecordingWebView();
+      state.onWebViewCreated(web);
+      state.initState();
+      windows.push({ state, web, port });
+      return { state, web };
+    };
+    const a = open();
+    await until(() => a.state.showsPlayer && a.state._udpSocket !== undefined, 'the first window to play and broadcast');
+    a.state._onPageLoaded(`${indexUrl}/`);
+    a.state._appendQueue([site('A', 'a'), site('B', 'b')]);
+    a.state._onConsoleMessage(pageReport.play());
+    await datagram(1);
+    await a.state.settled();
+
+    const b = open();
+    await until(() => b.state._role === 'elsewhere', 'the second window to find the first playing');
+    expect(b.state.showsPlayer).toBe(false);
+    // A share goes to the window that plays, once.
+    base.shares.deliver([{ path: '/music/shared.mp4', kind: 'video' }]);
+    await until(() => a.state._queue.length === 3, 'the share in the playing window');
+    expect(b.state._queue).toEqual([]);
+    await a.state.settled();
+
+    b.state.takeOver();
+    await until(() => a.state._role === 'stoodDown', 'the first window to stand down');
+    // The first window stops: its page goes, its queue is the other's now, and mirrors get the stop state.
+    expect(a.state.showsPlayer).toBe(false);
+    expect(a.state._queue).toEqual([]);
+    const stop = await datagram(2);
+    expect(stop).toMatchObject({ currentSecond: -1, isPlaying: false, currentUrl: '' });
+    await until(() => b.state._queue.length === 3, 'the kept queue in the second window');
+    b.state._onPageLoaded(`${indexUrl}/`);
+    expect(b.web.calls).toEqual([pageCall.updateSrc('https://m.youtube.com/watch?v=a')]);
+    expect(a.web.calls.filter((c) => c.startsWith('controller.updateSrc'))).toHaveLength(1);
+
+    // The first window takes back and finds the second one's queue.
+    b.state._removeSong(1);
+    await b.state.settled();
+    a.state.takeOver();
+    await until(() => b.state._role === 'stoodDown' && a.state._queue.length === 2, 'the first window to take back');
+    expect(a.state._queue.map((s) => s.name)).toEqual(['A', 'shared.mp4']);
   });
 });

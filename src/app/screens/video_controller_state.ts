@@ -1,21 +1,25 @@
-// The logic behind the main screen: the play queue, the player page's commands and reports, favourites, shares and the mirror broadcaster.
+// The logic behind the main screen: the play queue and the player page's commands and reports, favourites, and which window plays; the broadcaster and the share intake are its parts.
 
-import { FormatError } from '../../platform/errors';
-import type { DatagramSocket, SharedItem, Unsubscribe } from '../../platform/ports';
+import { pageCall, parsePageReport, type PageReport } from '../../platform/page_contract';
+import type { DatagramSocket, PlayerSessionPort, Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import type { WebViewController } from '../components/web_view_controller';
 import { FavoriteVideoDb } from '../db/favorite_video_db';
 import { RecentVideoDb } from '../db/recent_video_db';
-import { BroadcastInfo, encodeBroadcastInfo, STOP_SECOND } from '../models/broadcast_info';
 import type { VideoSrc } from '../models/video_src';
 import { InterstitialAdService } from '../services/interstitial_ad.service';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
-import { getVideoSrcFromUrl, isVideoFile, PROBE_CONNECT_TIMEOUT_MS, sharedFileSong } from './song_intake';
+import { Broadcaster, MIRROR_PORT } from './broadcaster';
+import { QueueStore, type QueueSnapshot } from './queue_store';
+import { ShareIntake } from './share_intake';
+import { getVideoSrcFromUrl, isVideoFile, PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
+
+export { MIRROR_PORT } from './broadcaster';
 
 /** What the logic asks of its view and of the screens around it. */
 export interface VideoControllerHost {
-  /** Shows the plain notice for a translation key ("typeNotSupported", "urlNotAccessible"). */
+  /** Shows the plain notice for a translation key ("typeNotSupported", "urlNotAccessible", "fileNotFound"). */
   showNotice(key: string): void;
   /** Closes every screen above the main screen, so that the queue is visible. */
   popToFirst(): void;
@@ -30,20 +34,23 @@ export interface VideoControllerStateOptions {
   bindAddress?: string;
   /** Limit on connecting when a direct link is probed, in milliseconds. */
   probeConnectTimeoutMs?: number;
+  /** Seconds of play between two saves of the position in the kept queue. */
+  positionSaveSeconds?: number;
 }
 
-export const MIRROR_PORT = 8889;
+/**
+ * Which window this is: asking to be the player, the player, a window that found another one
+ * playing, or one whose place another window took.
+ */
+export type PlayerRole = 'claiming' | 'player' | 'elsewhere' | 'stoodDown';
 
-const TIME_UPDATE = 'VIDEO_EVENT.ontimeupdate:';
-// The JavaScript text of a finite number, as the page writes a position.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+/** Why the microphone button is disabled while a song is current: a video-site song, or sound the page cannot split. */
+export type MicHint = 'siteSong' | 'soundNotSplittable';
 
 const noop = () => {};
 
 export class VideoControllerState {
   _currentSecond = 0;
-  _deviceName = '';
   _currentIndex = -1;
   _webViewController: WebViewController | undefined;
   _indexURL: string | undefined;
@@ -53,35 +60,83 @@ export class VideoControllerState {
   _isPlaying = false;
   _isFullScreen = false;
   _isMicDisabled = true;
-  _udpSocket: DatagramSocket | undefined;
-  _broadcastAddress: string | undefined;
-  _currentIp: string | undefined;
+  /** Set while the microphone button is disabled for the current song. */
+  _micHint: MicHint | undefined;
   _intentDataMediaStreamSubscription: Unsubscribe | undefined;
   _isPageLoaded = false;
+  _role: PlayerRole = 'claiming';
 
-  readonly mirrorPort: number;
-  readonly bindAddress: string;
   readonly probeConnectTimeoutMs: number;
+  readonly _broadcaster: Broadcaster;
+  readonly _intake: ShareIntake;
+  readonly _store: QueueStore;
 
   private readonly _host: VideoControllerHost;
+  private readonly _session: PlayerSessionPort;
   private readonly _listeners = new Set<() => void>();
+  private readonly _positionSaveSeconds: number;
   private _connectivitySubscription: Unsubscribe | undefined;
-  /**
-   * Shares that wait: for the player page address (a shared file's address is built on it), and
-   * for the launching share, which goes first. Handled in order once both are there.
-   */
-  private readonly _pendingShares: SharedItem[][] = [];
-  private _initialShareAnswered = false;
-  /** The end of the chain of `_initUdp` runs: each waits for the one before, so two never bind twice. */
-  private _udpChain: Promise<void> = Promise.resolve();
+  private _standDownSubscription: Unsubscribe | undefined;
+  private _indexRequest: Promise<void> | undefined;
+  /** The kept queue's song and position, waiting for the page to load. */
+  private _resume: { index: number; second: number } | undefined;
+  /** A position to seek to once the page reports that the resumed song plays. */
+  private _pendingSeek: number | undefined;
+  private _restoring: Promise<void> | undefined;
+  private _claiming: Promise<void> | undefined;
+  private _savedSecond = 0;
+  private _savedQueue: readonly VideoSrc[] | undefined;
+  private _savedIndex = -1;
+  private _depth = 0;
+  private _changed = false;
   private _created = false;
   private _disposed = false;
 
   constructor(host: VideoControllerHost, options: VideoControllerStateOptions = {}) {
     this._host = host;
-    this.mirrorPort = options.mirrorPort ?? MIRROR_PORT;
-    this.bindAddress = options.bindAddress ?? '0.0.0.0';
     this.probeConnectTimeoutMs = options.probeConnectTimeoutMs ?? PROBE_CONNECT_TIMEOUT_MS;
+    this._positionSaveSeconds = options.positionSaveSeconds ?? 5;
+    const p = platform();
+    this._session = p.session;
+    this._broadcaster = new Broadcaster(
+      {
+        datagram: p.datagram,
+        network: p.network,
+        mediaServer: p.mediaServer,
+        isMirrorEnabled: async () => (await SharePreferenceService.instance.getIsEnableVideoMirror()) ?? false,
+        deviceName: getDeviceName,
+      },
+      () => ({ queue: this._queue, currentIndex: this._currentIndex, currentSecond: this._currentSecond, isPlaying: this._isPlaying }),
+      { mirrorPort: options.mirrorPort ?? MIRROR_PORT, bindAddress: options.bindAddress },
+    );
+    this._intake = new ShareIntake({
+      shares: p.shares,
+      resolveLink: (text) => this._getVideoSrcFromUrl(text),
+      onArrive: () => this._host.popToFirst(),
+      onSongs: (songs) => this._appendQueue(songs),
+      onRefused: (key) => this._host.showNotice(key),
+    });
+    // Shares wait until this window is the player and the kept queue is back, so they join it.
+    this._intake.setMode('hold');
+    this._store = new QueueStore({ files: p.files, directories: p.directories });
+  }
+
+  // ---- the broadcaster's fields, as the screen shares them -----------------------------------
+
+  get _udpSocket(): DatagramSocket | undefined {
+    return this._broadcaster._udpSocket;
+  }
+  get _broadcastAddress(): string | undefined {
+    return this._broadcaster._broadcastAddress;
+  }
+  get _currentIp(): string | undefined {
+    return this._broadcaster._currentIp;
+  }
+  get _deviceName(): string {
+    return this._broadcaster._deviceName;
+  }
+  get mirrorPort(): number {
+    return this._broadcaster.mirrorPort;
   }
 
   // ---- view plumbing -------------------------------------------------------------------------
@@ -94,9 +149,28 @@ export class VideoControllerState {
     };
   }
 
-  private _redraw(): void {
-    if (this._disposed) return;
-    for (const listener of [...this._listeners]) listener();
+  /**
+   * The one way the screen's fields change: the change runs, and the view is redrawn once when the
+   * outermost change ends, however many operations it went through. A changed queue is kept.
+   */
+  private _update(change: () => void): void {
+    this._depth += 1;
+    try {
+      change();
+      this._changed = true;
+    } finally {
+      this._depth -= 1;
+    }
+    if (this._depth > 0 || !this._changed || this._disposed) return;
+    this._changed = false;
+    this._keepQueue();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // one view's failure does not keep the others from drawing
+      }
+    }
   }
 
   /** Sends one call to the player page; skipped while there is no web view. */
@@ -105,37 +179,42 @@ export class VideoControllerState {
   }
 
   /**
-   * The creation of the main screen: portrait only, the set-up and the broadcast socket started,
-   * the share stream subscribed and the launching share asked for. A second call does nothing.
+   * The creation of the main screen: portrait only, the set-up started, the share stream subscribed,
+   * the player page address asked for and this window put forward as the player. A second call does nothing.
    */
   initState(): void {
     if (this._created || this._disposed) return;
     this._created = true;
     this._host.allowOrientations?.('portrait');
     this._init().catch(noop);
-    this._initUdp();
-    this._intentDataMediaStreamSubscription = platform().shares.onShare((items) => this._onShare(items));
-    const initialAnswered = (items: SharedItem[]) => {
-      this._initialShareAnswered = true;
-      if (items.length > 0) this._pendingShares.unshift(items);
-      this._flushShares();
-    };
-    platform()
-      .shares.getInitialShare()
-      .then(initialAnswered, () => initialAnswered([]));
+    this._intentDataMediaStreamSubscription = this._intake.start();
+    this._standDownSubscription = this._session.onStandDown(() => this._standDown());
+    this.loadIndexUrl().catch(noop);
+    this._claiming = this._claim(false).catch(noop);
+  }
+
+  /**
+   * Asks the media server for the player page address, once at a time; the view asks again at every
+   * rebuild while the address is missing (the media server may still be starting, or the host was away).
+   */
+  loadIndexUrl(): Promise<void> {
+    if (this._indexURL !== undefined || this._disposed) return Promise.resolve();
+    this._indexRequest ??= platform()
+      .mediaServer.getIndexPage()
+      .then(
+        (url) => this.setIndexUrl(url),
+        () => undefined,
+      )
+      .finally(() => (this._indexRequest = undefined));
+    return this._indexRequest;
   }
 
   /** The player page address, once the media server knows it; set once. Shares that waited for it are handled now. */
   setIndexUrl(url: string): void {
     if (this._indexURL !== undefined || this._disposed) return;
-    this._indexURL = url;
-    this._redraw();
-    this._flushShares();
-  }
-
-  private _flushShares(): void {
-    if (this._disposed || this._indexURL === undefined || !this._initialShareAnswered) return;
-    for (const items of this._pendingShares.splice(0)) this._handleShare(items);
+    this._update(() => (this._indexURL = url));
+    this._intake.setIndexUrl(url);
+    this._restoreWhenReady();
   }
 
   onWebViewCreated(controller: WebViewController): void {
@@ -143,15 +222,13 @@ export class VideoControllerState {
   }
 
   onEnterFullScreen(): void {
-    this._isFullScreen = true;
+    this._update(() => (this._isFullScreen = true));
     this._host.allowOrientations?.('landscape');
-    this._redraw();
   }
 
   onExitFullScreen(): void {
-    this._isFullScreen = false;
+    this._update(() => (this._isFullScreen = false));
     this._host.allowOrientations?.('portrait');
-    this._redraw();
   }
 
   /** The navigation check: the view stays on the player page and its own resources. */
@@ -171,59 +248,208 @@ export class VideoControllerState {
     return this._queue.length >= 2;
   }
 
+  /** Whether the player page is shown: only in the window that plays, once the address is known. */
+  get showsPlayer(): boolean {
+    return this._role === 'player' && this._indexURL !== undefined;
+  }
+
   /** The main screen is gone: the share stream and the watchers are let go and the socket closed. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._intentDataMediaStreamSubscription?.();
+    this._intake.dispose();
     this._intentDataMediaStreamSubscription = undefined;
     this._connectivitySubscription?.();
     this._connectivitySubscription = undefined;
-    this._udpSocket?.close();
-    this._udpSocket = undefined;
+    this._standDownSubscription?.();
+    this._standDownSubscription = undefined;
+    this._broadcaster.dispose();
     this._listeners.clear();
+  }
+
+  /** Resolves once the kept queue has been written as it stands now. */
+  async settled(): Promise<void> {
+    await this._claiming;
+    await this._restoring;
+    await this._store.settled();
+  }
+
+  // ---- which window plays --------------------------------------------------------------------
+
+  /** Asks to be the player; `takeOver` makes the window that plays now stand down. */
+  async _claim(takeOver: boolean): Promise<void> {
+    if (this._disposed) return;
+    let granted: boolean;
+    try {
+      granted = await this._session.claim(takeOver);
+    } catch {
+      granted = false;
+    }
+    if (this._disposed) return;
+    if (!granted) {
+      // The window that plays takes the shares; here they would be queued twice.
+      this._intake.setMode('drop');
+      this._update(() => (this._role = this._role === 'stoodDown' ? 'stoodDown' : 'elsewhere'));
+      return;
+    }
+    if (this._role === 'player') return;
+    this._update(() => (this._role = 'player'));
+    this._broadcaster._initUdp().catch(noop);
+    this._restoreWhenReady();
+  }
+
+  /** The button of a window that does not play: it takes the player over. */
+  takeOver(): void {
+    this._claiming = this._claim(true).catch(noop);
+  }
+
+  /**
+   * Another window took over: this one stops playing (its player page goes), stops broadcasting
+   * and stops keeping the queue, which is now the other window's.
+   */
+  private _standDown(): void {
+    if (this._disposed || this._role !== 'player') return;
+    this._broadcaster._stopBroadCast();
+    this._intake.setMode('drop');
+    this._savedQueue = undefined;
+    this._restoring = undefined;
+    this._resume = undefined;
+    this._pendingSeek = undefined;
+    this._webViewController = undefined;
+    this._update(() => {
+      this._role = 'stoodDown';
+      this._isPageLoaded = false;
+      this._queue = [];
+      this._currentIndex = -1;
+      this._currentSecond = 0;
+      this._isPlaying = false;
+      this._isFullScreen = false;
+      this._isMicDisabled = true;
+      this._micHint = undefined;
+    });
+  }
+
+  // ---- the kept queue ------------------------------------------------------------------------
+
+  private _restoreWhenReady(): void {
+    const indexUrl = this._indexURL;
+    if (indexUrl === undefined || this._role !== 'player' || this._restoring) return;
+    const restoring = this._store.load(indexUrl).then((kept) => {
+      if (this._disposed || this._restoring !== restoring) return;
+      if (kept) this._restore(kept);
+      // From here on the file follows the queue; what was queued while it was read is kept at once.
+      this._savedQueue = [];
+      this._saveQueue();
+      this._intake.setMode('take');
+    });
+    this._restoring = restoring;
+  }
+
+  /** The kept songs go in front of anything queued meanwhile; the kept song resumes where it was once the page is there. */
+  private _restore(kept: QueueSnapshot): void {
+    if (kept.songs.length === 0) return;
+    this._update(() => {
+      this._queue = [...kept.songs, ...this._queue];
+      if (kept.currentIndex >= 0 && this._currentIndex === -1) this._resume = { index: kept.currentIndex, second: kept.currentSecond };
+      else if (this._currentIndex >= 0) this._currentIndex += kept.songs.length;
+      this._startIfReady();
+    });
+  }
+
+  /** Saves the queue when its songs or its current song changed since the last save. */
+  private _keepQueue(): void {
+    if (this._role !== 'player' || this._savedQueue === undefined) return;
+    if (this._savedQueue === this._queue && this._savedIndex === this._currentIndex) return;
+    this._saveQueue();
+  }
+
+  private _saveQueue(): void {
+    if (this._role !== 'player' || this._savedQueue === undefined) return;
+    this._savedQueue = this._queue;
+    this._savedIndex = this._currentIndex;
+    this._savedSecond = this._currentSecond;
+    // A kept song that waits for the page to resume stays the current one in the file.
+    const waiting = this._currentIndex === -1 ? this._resume : undefined;
+    this._store.save({
+      songs: this._queue,
+      currentIndex: waiting ? waiting.index : this._currentIndex,
+      currentSecond: waiting ? waiting.second : Math.max(this._currentSecond, 0),
+    });
   }
 
   // ---- queue ---------------------------------------------------------------------------------
 
   _appendQueue(songs: readonly VideoSrc[]): void {
     if (songs.length === 0) return;
-    this._queue = [...this._queue, ...songs];
-    // Off the user's path: a failed write never holds up or changes the queue.
-    RecentVideoDb.instance.addAll(songs).catch(noop);
-    if (this._isPageLoaded && this._currentIndex === -1) {
-      this._currentIndex = 0;
-      this._playSong(this._queue[0]);
-    }
-    this._redraw();
+    this._update(() => {
+      this._queue = [...this._queue, ...songs];
+      // Off the user's path: a failed write never holds up or changes the queue.
+      RecentVideoDb.instance.addAll(songs).catch(noop);
+      this._startIfReady();
+    });
   }
 
-  _playSong(song: VideoSrc): void {
-    this._currentSecond = 0;
-    this._isMicDisabled = song.isAbsoluteFile !== true;
-    this._redraw();
-    // JSON text is a valid JavaScript string literal: quotes, backslashes and line breaks are escaped.
-    this._command(`controller.updateSrc(${JSON.stringify(song.url)})`);
+  /** Once the page is there and nothing is current: the resumed song at its position, else the queue's head. */
+  private _startIfReady(): void {
+    if (!this._isPageLoaded || this._currentIndex !== -1 || this._queue.length === 0) return;
+    const resume = this._resume;
+    this._resume = undefined;
+    const index = resume && resume.index < this._queue.length ? resume.index : 0;
+    this._update(() => {
+      this._currentIndex = index;
+      this._playSong(this._queue[index], index === resume?.index ? resume.second : 0);
+    });
+  }
+
+  _playSong(song: VideoSrc, startSecond = 0): void {
+    this._update(() => {
+      this._currentSecond = startSecond;
+      this._pendingSeek = startSecond > 0 ? startSecond : undefined;
+      this._setMicFor(song);
+    });
+    this._command(pageCall.updateSrc(song.url));
+    if (startSecond > 0) this._command(pageCall.seek(startSecond));
+  }
+
+  /**
+   * The microphone button of a song that starts. A site song cannot be split. Our own media server's
+   * files can, until the page says otherwise; another server's media only once the page reports that
+   * its sound splits, so the button never pretends.
+   */
+  private _setMicFor(song: VideoSrc): void {
+    if (song.isAbsoluteFile !== true) {
+      this._isMicDisabled = true;
+      this._micHint = 'siteSong';
+    } else if (this._indexURL !== undefined && song.url.startsWith(`${this._indexURL}/`)) {
+      this._isMicDisabled = false;
+      this._micHint = undefined;
+    } else {
+      this._isMicDisabled = true;
+      this._micHint = 'soundNotSplittable';
+    }
   }
 
   _nextSong(): void {
     if (this._currentIndex < 0 || this._currentIndex >= this._queue.length) return;
-    const queue = [...this._queue];
-    queue.splice(this._currentIndex, 1);
-    this._queue = queue;
-    if (queue.length > 0) {
-      this._currentIndex = 0;
-      this._playSong(queue[0]);
-    } else {
+    this._update(() => {
+      const queue = [...this._queue];
+      queue.splice(this._currentIndex, 1);
+      this._queue = queue;
+      if (queue.length > 0) {
+        this._currentIndex = 0;
+        this._playSong(queue[0]);
+        return;
+      }
       this._currentIndex = -1;
-      this._command('controller.hideVideo()');
+      this._command(pageCall.hideVideo());
       if (this._isFullScreen) this._exitFullScreen();
       this._currentSecond = -1;
       this._isPlaying = false;
       this._isMicDisabled = true;
+      this._micHint = undefined;
+      this._pendingSeek = undefined;
       this._broadcastData();
-    }
-    this._redraw();
+    });
   }
 
   /** Removes a song that is not the current one; the same song stays current. */
@@ -234,11 +460,12 @@ export class VideoControllerState {
       this._nextSong();
       return;
     }
-    const queue = [...this._queue];
-    queue.splice(i, 1);
-    this._queue = queue;
-    if (i < this._currentIndex) this._currentIndex -= 1;
-    this._redraw();
+    this._update(() => {
+      const queue = [...this._queue];
+      queue.splice(i, 1);
+      this._queue = queue;
+      if (i < this._currentIndex) this._currentIndex -= 1;
+    });
   }
 
   /** A row removed on screen: Next for the current song, a plain removal otherwise. */
@@ -250,29 +477,28 @@ export class VideoControllerState {
   /** A tap on a queued song: it plays now; the song that was current stays where it was. */
   _onSelect(i: number): void {
     if (i === this._currentIndex || !Number.isInteger(i) || i < 0 || i >= this._queue.length) return;
-    this._currentIndex = i;
-    this._redraw();
-    this._playSong(this._queue[i]);
+    this._update(() => {
+      this._currentIndex = i;
+      this._playSong(this._queue[i]);
+    });
   }
 
   _pause(): void {
-    this._command('controller.pause()');
+    this._command(pageCall.pause());
   }
 
   _exitFullScreen(): void {
-    this._command('controller.exitFullScreen()');
+    this._command(pageCall.exitFullScreen());
   }
 
   _turnOnMic(): void {
-    this._command('controller.originalSound()');
-    this._isMicOn = true;
-    this._redraw();
+    this._command(pageCall.originalSound());
+    this._update(() => (this._isMicOn = true));
   }
 
   _turnOffMic(): void {
-    this._command('controller.leftSound()');
-    this._isMicOn = false;
-    this._redraw();
+    this._command(pageCall.leftSound());
+    this._update(() => (this._isMicOn = false));
   }
 
   /** The microphone button. */
@@ -285,15 +511,15 @@ export class VideoControllerState {
   async _toggleFavorite(song: VideoSrc): Promise<void> {
     if (!this.isFavorite(song)) {
       FavoriteVideoDb.instance.add(song).catch(noop);
-      this._favorites = [song, ...this._favorites];
-    } else {
-      try {
-        this._favorites = await FavoriteVideoDb.instance.delete(song.url);
-      } catch {
-        // A list the store cannot read stays as shown; the store reports nothing to the user.
-      }
+      this._update(() => (this._favorites = [song, ...this._favorites]));
+      return;
     }
-    this._redraw();
+    try {
+      const remaining = await FavoriteVideoDb.instance.delete(song.url);
+      this._update(() => (this._favorites = remaining));
+    } catch {
+      // A list the store cannot read stays as shown; the store reports nothing to the user.
+    }
   }
 
   /** After the settings screen: a current song whose address answers 404 (its file is gone) is skipped. */
@@ -313,39 +539,61 @@ export class VideoControllerState {
 
   /** A console message of the player page. */
   _onConsoleMessage(message: string): void {
-    if (message.includes('NotSupportedError:')) {
-      this._host.showNotice('typeNotSupported');
-      this._nextSong();
-    } else if (message.startsWith(TIME_UPDATE)) {
-      if (this._currentSecond === -1) return;
-      const rest = message.slice(TIME_UPDATE.length);
-      const end = rest.indexOf(TIME_UPDATE);
-      const payload = (end === -1 ? rest : rest.slice(0, end)).trim();
-      if (!DECIMAL.test(payload)) return;
-      const second = Number(payload);
-      if (!Number.isFinite(second)) return;
-      this._currentSecond = second;
-      this._broadcastData();
-    } else if (message === 'VIDEO_EVENT.play') {
-      this._isPlaying = true;
-      this._broadcastData();
-    } else if (message === 'VIDEO_EVENT.pause') {
-      this._isPlaying = false;
-      this._broadcastData();
-    } else if (message === 'VIDEO_EVENT.ended') {
-      this._nextSong();
+    const report = parsePageReport(message);
+    if (report) this._onPageReport(report);
+  }
+
+  private _onPageReport(report: PageReport): void {
+    switch (report.kind) {
+      case 'unplayable':
+        this._host.showNotice('typeNotSupported');
+        this._nextSong();
+        return;
+      case 'time':
+        if (this._currentSecond === -1) return;
+        this._currentSecond = report.seconds;
+        this._broadcastData();
+        if (this._currentIndex >= 0 && Math.abs(report.seconds - this._savedSecond) >= this._positionSaveSeconds) this._saveQueue();
+        return;
+      case 'play':
+        this._isPlaying = true;
+        if (this._pendingSeek !== undefined) {
+          // The page may not have taken the seek that came with the song while it had no media yet.
+          if (this._currentSecond < this._pendingSeek - 1) this._command(pageCall.seek(this._pendingSeek));
+          this._pendingSeek = undefined;
+        }
+        this._broadcastData();
+        return;
+      case 'pause':
+        this._isPlaying = false;
+        this._broadcastData();
+        if (this._currentIndex >= 0) this._saveQueue();
+        return;
+      case 'ended':
+        this._nextSong();
+        return;
+      case 'sound': {
+        const current = this._currentIndex >= 0 ? this._queue[this._currentIndex] : undefined;
+        if (current?.isAbsoluteFile !== true) return;
+        this._update(() => {
+          this._isMicDisabled = !report.splittable;
+          this._micHint = report.splittable ? undefined : 'soundNotSplittable';
+        });
+        return;
+      }
+      case 'siteUnavailable':
+        // The player page shows the site's own message; the queue stays as it is.
+        return;
     }
   }
 
   /** The web view finished loading an address. */
   _onPageLoaded(url: string): void {
     if (this._indexURL === undefined || !url.includes(this._indexURL)) return;
-    this._isPageLoaded = true;
-    if (this._queue.length > 0 && this._currentIndex === -1) {
-      this._currentIndex = 0;
-      this._playSong(this._queue[0]);
-    }
-    this._redraw();
+    this._update(() => {
+      this._isPageLoaded = true;
+      this._startIfReady();
+    });
   }
 
   async _init(): Promise<void> {
@@ -353,132 +601,45 @@ export class VideoControllerState {
     this._connectivitySubscription = platform().network.onConnectivityChanged(() => {
       this._onConnectivityChanged().catch(noop);
     });
-    try {
-      this._currentIp = await platform().mediaServer.getCurrentIp();
-    } catch {
-      // without an address nothing is broadcast; the favourites still load
-    }
-    this._redraw();
+    await this._broadcaster.loadCurrentIp();
+    this._update(noop);
     const favorites = await FavoriteVideoDb.instance.getAll();
     if (this._disposed) return;
-    this._favorites = favorites;
-    this._redraw();
+    this._update(() => (this._favorites = favorites));
+  }
+
+  /** Reloads the favourites (after the picker, whose favourites tab can delete entries). */
+  async reloadFavorites(): Promise<void> {
+    const favorites = await FavoriteVideoDb.instance.getAll();
+    if (!this._disposed) this._update(() => (this._favorites = favorites));
   }
 
   // ---- broadcaster ---------------------------------------------------------------------------
 
-  /** Brings the broadcast socket in line with the mirroring setting; never fails. */
+  /** Brings the broadcast socket in line with the mirroring setting (after the settings screen); never fails. */
   _initUdp(): Promise<void> {
-    const run = this._udpChain.then(() => this._initUdpOnce()).catch(noop);
-    this._udpChain = run;
-    return run;
+    // Only the window that plays broadcasts.
+    if (this._role !== 'player') return Promise.resolve();
+    return this._broadcaster._initUdp();
   }
 
-  private async _initUdpOnce(): Promise<void> {
-    if (this._disposed) return;
-    const enabled = (await SharePreferenceService.instance.getIsEnableVideoMirror()) ?? false;
-    if (this._udpSocket) {
-      if (!enabled) this._stopBroadCast();
-      return;
-    }
-    if (!enabled) return;
-    // An address that is no IP address ends the start here; the next _initUdp tries again.
-    this._broadcastAddress = await this._getBroadcastIp();
-    this._deviceName = await getDeviceName();
-    const socket = await platform().datagram.bind({
-      address: this.bindAddress,
-      port: this.mirrorPort,
-      reuseAddress: true,
-      multicastTtl: 1,
-    });
-    if (this._disposed) {
-      socket.close();
-      return;
-    }
-    try {
-      socket.setBroadcast(true);
-    } catch (error) {
-      socket.close();
-      throw error;
-    }
-    this._udpSocket = socket;
-  }
-
-  /** The Wi-Fi broadcast address without any "/", or undefined when there is none; fails on a text that is no address. */
-  async _getBroadcastIp(): Promise<string | undefined> {
-    const reported = await platform().network.getWifiBroadcast();
-    if (reported === undefined) return undefined;
-    const address = reported.replaceAll('/', '');
-    if (!IPV4.test(address)) throw new FormatError('bad_broadcast_address', `not an IP address: ${address}`);
-    return address;
-  }
-
-  /** Sends the current state once, when the socket, the broadcast address and the Wi-Fi address are all there. */
   _broadcastData(): void {
-    const socket = this._udpSocket;
-    const address = this._broadcastAddress;
-    const ip = this._currentIp;
-    if (!socket || address === undefined || ip === undefined) return;
-    const current = this._currentIndex >= 0 ? this._queue[this._currentIndex] : undefined;
-    const info = new BroadcastInfo(
-      this._deviceName,
-      current ? current.url.replaceAll('localhost', ip) : '',
-      current ? current.name : '',
-      this._currentSecond,
-      this._isPlaying,
-      this._nextTitle(),
-    );
-    this._send(socket, encodeBroadcastInfo(info), address);
+    this._broadcaster._broadcastData();
   }
 
-  /** The title of the song that plays when the current one ends: the queue's head once the current one is gone. */
-  private _nextTitle(): string {
-    if (this._currentIndex >= 1) return this._queue[0].name;
-    if (this._currentIndex === 0 && this._queue.length >= 2) return this._queue[1].name;
-    return '';
-  }
-
-  private _send(socket: DatagramSocket, data: Uint8Array, address: string): void {
-    try {
-      socket.send(data, address, this.mirrorPort);
-    } catch {
-      // A datagram the system does not take is lost, as UDP would lose it.
-    }
-  }
-
-  /**
-   * Sends the stop notice and closes the socket. The notice is a regular state with nothing
-   * playing (position -1.0), so mirrors that follow this device stop instead of playing on
-   * a song that will never be reported again.
-   */
   _stopBroadCast(): void {
-    const socket = this._udpSocket;
-    const address = this._broadcastAddress;
-    if (socket && address !== undefined) {
-      const stop = new BroadcastInfo(this._deviceName, '', '', STOP_SECOND, false, '');
-      this._send(socket, encodeBroadcastInfo(stop), address);
-    }
-    // The socket lets datagrams under way leave before it closes, so the stop notice still goes out.
-    socket?.close();
-    this._udpSocket = undefined;
-    this._broadcastAddress = undefined;
+    this._broadcaster._stopBroadCast();
   }
 
   /** At every change of connectivity: the Wi-Fi address again, the page's player checked, a missing broadcast address filled. */
   async _onConnectivityChanged(): Promise<void> {
     if (this._disposed) return;
-    this._currentIp = await platform().mediaServer.getCurrentIp(true);
-    if (this._currentIp !== undefined) {
-      if (this._isPageLoaded) this._command('checkYoutubePlayer()');
-      if (this._broadcastAddress === undefined) {
-        try {
-          this._broadcastAddress = await this._getBroadcastIp();
-        } catch {
-          // stays absent until a later change reports a usable address
-        }
-      }
+    const ip = await this._broadcaster.loadCurrentIp(true);
+    if (ip !== undefined) {
+      if (this._isPageLoaded) this._command(pageCall.checkYoutubePlayer());
+      await this._broadcaster.completeBroadcastAddress();
     }
-    this._redraw();
+    this._update(noop);
   }
 
   // ---- song intake ---------------------------------------------------------------------------
@@ -493,35 +654,6 @@ export class VideoControllerState {
 
   /** A link dropped on or pasted into the window: handled like a text shared by another program. */
   shareText(text: string): void {
-    this._onShare([{ path: text, kind: 'text' }]);
-  }
-
-  /** A share from the stream (another program, `singora open`, a drop or paste on the window). */
-  private _onShare(items: SharedItem[]): void {
-    if (this._disposed) return;
-    this._host.popToFirst();
-    if (items.length === 0) return;
-    this._pendingShares.push(items);
-    this._flushShares();
-  }
-
-  private _handleShare(items: SharedItem[]): void {
-    const indexUrl = this._indexURL;
-    if (indexUrl === undefined || items.length === 0) return;
-    if (items[0].kind === 'text') {
-      this._getVideoSrcFromUrl(items[0].path).then(
-        (song) => {
-          if (this._disposed) return;
-          this._appendQueue([song]);
-          this._redraw();
-        },
-        () => {
-          if (!this._disposed) this._host.showNotice('urlNotAccessible');
-        },
-      );
-      return;
-    }
-    this._appendQueue(items.map((item) => sharedFileSong(indexUrl, item.path)));
-    this._redraw();
+    this._intake.shareText(text);
   }
 }

@@ -12,7 +12,6 @@ import { useNavigator, type AppNavigator } from '../navigator';
 import { InterstitialAdService } from '../services/interstitial_ad.service';
 import { confirmDialog } from '../utils/confirm_dialog_utils';
 import { toastMessage } from '../utils/toast_message_utils';
-import { loadIndexUrl } from './video_controller_view_state';
 import { VideoMirrorState } from './video_mirror_state';
 
 const heading = { fontWeight: 'bold', fontSize: 16 } as const;
@@ -61,7 +60,7 @@ export function VideoMirror(): ReactElement {
     return () => state.dispose();
   }, [state]);
   useEffect(() => {
-    loadIndexUrl(state);
+    state.loadIndexUrl().catch(() => undefined);
   });
   const landscape = useMediaQuery('(orientation: landscape)');
 

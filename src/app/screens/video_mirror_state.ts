@@ -56,6 +56,7 @@ export class VideoMirrorState {
   private _ownName: string | undefined;
   private _messageSubscription: Unsubscribe | undefined;
   private _connectivitySubscription: Unsubscribe | undefined;
+  private _indexRequest: Promise<void> | undefined;
   private _started = false;
   private _disposed = false;
 
@@ -97,6 +98,19 @@ export class VideoMirrorState {
     this._connectivitySubscription = platform().network.onConnectivityChanged(() => {
       this._onConnectivityChanged().catch(noop);
     });
+  }
+
+  /** Asks the media server for its address, once at a time; the view asks again at every rebuild while it is missing. */
+  loadIndexUrl(): Promise<void> {
+    if (this._indexURL !== undefined || this._disposed) return Promise.resolve();
+    this._indexRequest ??= platform()
+      .mediaServer.getIndexPage()
+      .then(
+        (url) => this.setIndexUrl(url),
+        () => undefined,
+      )
+      .finally(() => (this._indexRequest = undefined));
+    return this._indexRequest;
   }
 
   /** The mirror page's host address, once the media server knows it; set once. */

@@ -1,48 +1,4 @@
-// What the main screen's view decides on its own: asking for the player page address, leaving the program, and links dropped or pasted on it.
-
-import { platform } from '../../platform/registry';
-
-/** The part of the screen's state that waits for the player page address. */
-export interface IndexUrlTarget {
-  readonly _indexURL: string | undefined;
-  setIndexUrl(url: string): void;
-}
-
-/**
- * Asks the media server for the player page address and hands it to the state. The view calls this at
- * every rebuild, as the address may still be coming; once the state has it, nothing more is asked.
- */
-export function loadIndexUrl(state: IndexUrlTarget): Promise<void> {
-  if (state._indexURL !== undefined) return Promise.resolve();
-  let asking = indexRequests.get(state);
-  if (!asking) {
-    // A failed answer (the host went away) is forgotten, so a later rebuild asks again.
-    asking = platform()
-      .mediaServer.getIndexPage()
-      .then(
-        (url) => state.setIndexUrl(url),
-        () => undefined,
-      )
-      .finally(() => indexRequests.delete(state));
-    indexRequests.set(state, asking);
-  }
-  return asking;
-}
-
-const indexRequests = new WeakMap<IndexUrlTarget, Promise<void>>();
-
-export interface LeaveProgramDeps {
-  confirm(title: string, message: string): Promise<boolean>;
-  translate(key: string): string;
-  exit(): Promise<void>;
-}
-
-/** The back action on the main screen: leave only when the user says yes; otherwise everything stays. */
-export async function askToLeave(deps: LeaveProgramDeps): Promise<boolean> {
-  const yes = await deps.confirm(deps.translate('exitApp'), deps.translate('confirmExitApp'));
-  if (yes) await deps.exit();
-  return yes;
-}
+// The links that drops and pastes on the window carry, and whether a drop or paste belongs to a text field instead.
 
 /** What a drop or a paste carries, as the browser's data transfer offers it. */
 export interface TransferredData {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentMessage, hostMessage, isAgentMessage, isHostMessage, WEB_VIEW_CHANNEL } from './web_view_protocol';
+import { agentMessage, hostMessage, parseAgentMessage, parseHostMessage, WEB_VIEW_CHANNEL } from './web_view_protocol';
 
 describe('web view messages', () => {
   it.each([
@@ -11,8 +11,8 @@ describe('web view messages', () => {
     agentMessage({ type: 'fullscreen', active: true }),
     agentMessage({ type: 'navigate', id: 3, url: 'https://example.com/' }),
   ])('accepts the agent message %j', (message) => {
-    expect(isAgentMessage(message)).toBe(true);
-    expect(isHostMessage(message)).toBe(false);
+    expect(parseAgentMessage(message)).toEqual(message);
+    expect(parseHostMessage(message)).toBeUndefined();
   });
 
   it.each([
@@ -20,8 +20,8 @@ describe('web view messages', () => {
     hostMessage({ type: 'loadUrl', url: 'http://localhost:1/mirror' }),
     hostMessage({ type: 'navigationDecision', id: 1, allow: false }),
   ])('accepts the app message %j', (message) => {
-    expect(isHostMessage(message)).toBe(true);
-    expect(isAgentMessage(message)).toBe(false);
+    expect(parseHostMessage(message)).toEqual(message);
+    expect(parseAgentMessage(message)).toBeUndefined();
   });
 
   it.each([
@@ -31,13 +31,14 @@ describe('web view messages', () => {
     { channel: 'other', type: 'evaluate', source: 'x' },
     { channel: WEB_VIEW_CHANNEL, type: 'evaluate', source: 42 },
     { channel: WEB_VIEW_CHANNEL, type: 'navigationDecision', id: 1.5, allow: true },
+    { channel: WEB_VIEW_CHANNEL, type: 'navigationDecision', id: -1, allow: true },
     { channel: WEB_VIEW_CHANNEL, type: 'navigationDecision', id: 1, allow: 'yes' },
     { channel: WEB_VIEW_CHANNEL, type: 'console', level: 'shout', text: 'x' },
     { channel: WEB_VIEW_CHANNEL, type: 'fullscreen', active: 1 },
     { channel: WEB_VIEW_CHANNEL, type: 'navigate', id: '1', url: 'x' },
     { channel: WEB_VIEW_CHANNEL, type: 'unknown' },
   ])('rejects %j', (value) => {
-    expect(isAgentMessage(value)).toBe(false);
-    expect(isHostMessage(value)).toBe(false);
+    expect(parseAgentMessage(value)).toBeUndefined();
+    expect(parseHostMessage(value)).toBeUndefined();
   });
 });
