@@ -157,4 +157,13 @@ export class SeekCost {
     if (!Number.isFinite(seconds) || seconds <= 0) return;
     this.value = clamp(0.5 * this.value + 0.5 * seconds, 0.02, 2);
   }
+
+  /**
+   * The gap just after a seek aimed `seconds` ahead landed (seconds, positive: ahead): a mirror left
+   * behind took longer than aimed for, one ahead less. Most of the miss goes into the next aim.
+   */
+  landed(error: number): void {
+    if (!Number.isFinite(error)) return;
+    this.value = clamp(this.value - 0.7 * error, 0.02, 2);
+  }
 }
