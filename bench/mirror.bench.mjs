@@ -81,6 +81,13 @@ async function main() {
       await controllerVideo(controllerPage, controller, (v) => v.play());
       results.push(await measureRun('10 % of datagrams dropped', { controllerPage, mirrorPage, controller }));
       results[1].relayed = relay.stats();
+      if (process.env.BENCH_DEBUG) {
+        const ages = results[1].relayed.arrivals.map(([t, p]) => {
+          const ctrl = controllerAt(results[1].controllerSamples, t);
+          return ctrl ? Math.round((ctrl.position - p) * 1000) : undefined;
+        }).filter((x) => x !== undefined);
+        process.stderr.write(`relay ages: ${ages.slice(0, 40).join(' ')} ... ${ages.slice(-20).join(' ')}\n`);
+      }
     } finally {
       relay.close();
     }
@@ -206,8 +213,21 @@ function installSampler(frame) {
         return src;
       }
     };
-    const bench = { samples: [], events: [] };
+    const bench = { samples: [], events: [], reports: [] };
     window.__bench = bench;
+    // On the mirror page: when each of the controller's positions arrived.
+    const controller = window.controller;
+    if (controller && location.pathname.endsWith('/mirror')) {
+      const seek = controller.seek.bind(controller);
+      try {
+        controller.seek = (seconds) => {
+          bench.reports.push([now(), seconds]);
+          seek(seconds);
+        };
+      } catch {
+        // a page whose controller cannot be wrapped goes without arrival times
+      }
+    }
     bench.timer = setInterval(() => {
       const v = document.querySelector('video');
       if (v) bench.samples.push([now(), v.currentTime, v.paused || v.style.display === 'none', path(v), v.playbackRate]);
@@ -225,7 +245,7 @@ function collect(frame) {
   return frame.evaluate(() => {
     const bench = window.__bench;
     clearInterval(bench.timer);
-    return { samples: bench.samples, events: bench.events };
+    return { samples: bench.samples, events: bench.events, reports: bench.reports };
   });
 }
 
@@ -263,7 +283,7 @@ async function measureRun(name, { controllerPage, mirrorPage, controller }) {
   await wait(15_000);
   const c = await collect(cFrame);
   const m = await collect(mFrame);
-  return { name, marks, ...analyse(c, m, marks) };
+  return { name, marks, controllerSamples: c.samples, ...analyse(c, m, marks) };
 }
 
 function percentile(sorted, p) {
@@ -311,12 +331,22 @@ function analyse(c, m, marks) {
       offsets.push(Math.abs(offset) * 1000);
       if (settle.every((s) => t < s || t > s + 3000)) steady.push(Math.abs(offset) * 1000);
     }
+    if (process.env.BENCH_DEBUG && [marks.seek, marks.next, marks.resume].some((s) => t > s - 300 && t < s + 3000)) {
+      process.stderr.write(`  t=${Math.round(t - marks.joined)} offset=${Number.isFinite(offset) ? Math.round(offset * 1000) : offset} rate=${m.samples.find((x) => x[0] === t)?.[4]}\n`);
+    }
     if (Math.abs(offset) > 0.25) {
       runStart ??= t;
       longest = Math.max(longest, t - runStart + 100);
     } else runStart = undefined;
     last = t;
   }
+  // How late the controller's positions reached the mirror page: its position then, less the one reported.
+  const delays = [];
+  for (const [t, reported] of m.reports) {
+    const ctrl = controllerAt(c.samples, t);
+    if (ctrl) delays.push((ctrl.position - reported) * 1000);
+  }
+  delays.sort((a, b) => a - b);
   offsets.sort((a, b) => a - b);
   steady.sort((a, b) => a - b);
   const newSongPath = c.events.find((e) => e[0] > marks.next && e[1] === 'loadstart')?.[3];
@@ -326,6 +356,8 @@ function analyse(c, m, marks) {
   const seeks = m.events.filter((e) => e[0] >= marks.joined - 2000 && e[1] === 'seeking');
   return {
     samples: offsets.length,
+    reportDelay: percentile(delays, 50),
+    reportDelayP95: percentile(delays, 95),
     median: percentile(offsets, 50),
     p95: percentile(offsets, 95),
     steadyMedian: percentile(steady, 50),
@@ -353,7 +385,7 @@ async function startRelay(controllerHost, loss) {
     seed = (seed * 1664525 + 1013904223) >>> 0;
     return seed / 2 ** 32;
   };
-  const counts = { heard: 0, dropped: 0, sent: 0 };
+  const counts = { heard: 0, dropped: 0, sent: 0, arrivals: [] };
   const wire = (value) => (Number.isInteger(value) ? `${value}.0` : String(value));
   const encode = (info) =>
     Buffer.from(
@@ -369,6 +401,7 @@ async function startRelay(controllerHost, loss) {
     }
     if (typeof info?.deviceName !== 'string' || !info.deviceName.startsWith(`${controllerHost}:`)) return;
     counts.heard += 1;
+    counts.arrivals.push([performance.timeOrigin + performance.now(), info.currentSecond]);
     if (random() < loss) {
       counts.dropped += 1;
       return;
@@ -404,6 +437,7 @@ function report(results) {
     process.stdout.write(`  longest time out of step > 250 ms   ${ms(r.longestOut)}\n`);
     process.stdout.write(`  new song: controller playing -> mirror playing  ${ms(r.songChangeFromPlaying)}  (from the controller's load: ${ms(r.songChangeFromLoad)})\n`);
     process.stdout.write(`  seeks on the mirror                 ${r.mirrorSeeks}  (join, seek, song change: 3 events; at ${r.seekTimes.join(', ')} ms)\n`);
+    process.stdout.write(`  report age on arrival (median, p95) ${ms(r.reportDelay)}, ${ms(r.reportDelayP95)}\n`);
     process.stdout.write(`  samples                             ${r.samples}\n`);
   }
 }

@@ -91,16 +91,29 @@ describe('the controller\'s position from its reports', () => {
     clock.report(10.25, true, 1250);
     clock.report(40, true, 1500);
     expect(clock.position(1500)).toBeCloseTo(40, 3);
-    clock.report(5, true, 1750);
+    for (let i = 1; i <= 3; i++) clock.report(40 + i * 0.25, true, 1500 + i * 250);
+    clock.report(5, true, 2500);
     // One late-looking report may be a slow one: the line holds...
-    expect(clock.position(1750)).toBeCloseTo(40.25, 3);
-    clock.report(5.25, true, 2000);
+    expect(clock.position(2500)).toBeCloseTo(41, 3);
+    clock.report(5.25, true, 2750);
     // ...a second one confirms the controller went back.
-    expect(clock.position(2000)).toBeCloseTo(5.25, 3);
+    expect(clock.position(2750)).toBeCloseTo(5.25, 3);
     clock.report(6, false, 2750);
     expect(clock.position(9000)).toBe(6);
     clock.reset();
     expect(clock.position(9000)).toBeUndefined();
+  });
+
+  it('after a jump, follows the controller through its own seek before the line settles', () => {
+    const clock = new ControllerClock(0);
+    clock.report(10, true, 1000);
+    clock.report(10.25, true, 1250);
+    // The controller seeks to 40 at 1400 and stands there 100 ms while its seek lands.
+    clock.report(40, true, 1400);
+    clock.report(40.15, true, 1650);
+    expect(clock.position(1650)).toBeCloseTo(40.15, 3);
+    clock.report(40.4, true, 1900);
+    expect(clock.position(1900)).toBeCloseTo(40.4, 3);
   });
 
   it('counts the least transport time in', () => {

@@ -81,10 +81,14 @@ export function steppedRate(wanted: number, available: readonly number[], error:
  * the earliest implied start is kept (reports while the controller plays at the normal rate all
  * lie on one line). A jump away from that line (a seek, a stall, a new song) starts a new run.
  */
+// Reports after a jump that may still come from a controller that is seeking.
+const FRESH_REPORTS = 3;
+
 export class ControllerClock {
   /** Page-clock times (ms) at which the controller would have been at position 0, one per recent report. */
   private origins: number[] = [];
   private late: number[] = [];
+  private fresh = 0;
   private pausedAt: number | undefined;
 
   /**
@@ -95,7 +99,7 @@ export class ControllerClock {
   constructor(
     private readonly transportMs = 8,
     private readonly jumpMs = 150,
-    private readonly window = 20,
+    private readonly window = 12,
   ) {}
 
   /** A report: the controller's position, whether it plays, and when the report arrived (ms, page clock). */
@@ -112,6 +116,12 @@ export class ControllerClock {
     if (best !== undefined && origin < best - this.jumpMs) {
       // No report arrives before it was sent: the controller itself moved ahead.
       this.origins = [];
+      this.fresh = FRESH_REPORTS;
+    } else if (this.fresh > 0) {
+      // Right after a jump the controller itself is still seeking, so its first reports stand still
+      // for a moment: until it runs again, the newest report is the line.
+      this.fresh -= 1;
+      if (best !== undefined && origin > best) this.origins = [];
     } else if (best !== undefined && origin > best + this.jumpMs) {
       // One late report may just have been slow; two in a row mean the controller went back or stalled.
       this.late.push(origin);
