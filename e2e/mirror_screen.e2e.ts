@@ -1,6 +1,7 @@
 // Two real Singora instances in Chromium: one plays, the other opens its mirror screen, says yes, and plays the same song in step, silently.
 
 import { execFileSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,4 +114,45 @@ test('a second instance mirrors the first: asked once, then the same song in ste
   // A pause on the controller pauses the mirror.
   await controllerFrame.evaluate(() => document.querySelector('video')!.pause());
   await expect.poll(async () => (await look(mirrorFrame)).playing).toBe(false);
+});
+
+test('a site song the mirror page cannot play closes the screen with a notice', async ({ browser }) => {
+  test.setTimeout(90_000);
+  tmp = mkdtempSync(join(tmpdir(), 'singora-mirror-e2e-'));
+  const mirror = await startProgram(tmp, { interfaceName: 'lo' });
+  programs.push(mirror);
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' })).newPage();
+  await page.goto(mirror.appUrl);
+  await page.getByRole('button', { name: 'Mirror video' }).click();
+  const mirrorFrame = await frameOf(page, (url) => url.includes('/mirror'));
+  await expect.poll(() => mirrorFrame.evaluate(() => document.title)).toBe('Video Mirror');
+
+  // A stand-in controller on loopback plays a video-site song; the site is out of reach in tests.
+  const device = `Stand-In-${Math.random().toString(36).slice(2, 8)}`;
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', () => resolve()));
+  socket.setBroadcast(true);
+  const info = `{"deviceName":"${device}:e2e","currentUrl":"https://m.youtube.com/watch?v=abcdefghijk","currentTitle":"Site Song","currentSecond":1.0,"isPlaying":true,"next":""}`;
+  const timer = setInterval(() => socket.send(Buffer.from(info), 8889, '127.255.255.255'), 250);
+  try {
+    for (let attempt = 0; ; attempt++) {
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toBeVisible({ timeout: 30_000 });
+      if ((await dialog.textContent())?.includes(device)) {
+        await dialog.getByRole('button', { name: 'Yes' }).click();
+        break;
+      }
+      // Another program's controller was heard first: no, and the screen is opened again.
+      expect(attempt, 'the stand-in controller is never the one offered').toBeLessThan(4);
+      await dialog.getByRole('button', { name: 'No' }).click();
+      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByRole('button', { name: 'Mirror video' }).click();
+    }
+    await expect(page.locator('[data-notice]')).toHaveText('The video player is not available', { timeout: 30_000 });
+    await expect(page.getByTestId('video-mirror')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Singora' })).toBeVisible();
+  } finally {
+    clearInterval(timer);
+    socket.close();
+  }
 });
