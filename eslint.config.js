@@ -1,4 +1,5 @@
-// Lint rules; the import restriction keeps logic files portable between the browser, the host and Node tests.
+// Lint rules; the import restrictions keep logic files portable between the browser, the host and Node tests, and keep the
+// host and the page scripts from reaching into the app.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -11,6 +12,44 @@ const noUiOrNode = {
   paths: ['fs', 'path', 'os', 'http', 'https', 'net', 'dgram', 'dns', 'child_process', 'crypto', 'stream', 'url', 'util', 'events', 'buffer'].map((name) => ({ name, message: 'Logic files reach the outside only through platform ports.' })),
 };
 
+/**
+ * The app modules that the host and the page scripts may import besides src/platform, each with its reason.
+ * Everything else they share with the app belongs in src/platform.
+ */
+const sharedAppModules = [
+  {
+    path: 'app/services/ads/create_ads_sdk',
+    reason: 'the ads SDK adapters (test ads, no ads) are one implementation for the window and the host platform of Node tests',
+  },
+];
+
+const appBoundary = {
+  patterns: [
+    {
+      // A relative import that passes through a folder named app, unless it names one of the shared modules.
+      regex: `^\\.{1,2}/(?:.*/)?app/(?!(?:${sharedAppModules.map((shared) => shared.path.replace(/^app\//, '')).join('|')})$)`,
+      message: `The host and the page scripts import from src/platform, not from inside src/app. Shared app modules: ${sharedAppModules
+        .map((shared) => `${shared.path} (${shared.reason})`)
+        .join('; ')}.`,
+    },
+  ],
+};
+
+/** Files whose promises are checked with type information; the rest of the code follows once it is clean. */
+const floatingPromiseChecked = [
+  'src/platform/bridge/**/*.ts',
+  'src/platform/app_config.ts',
+  'src/host/bridge/**/*.ts',
+  'src/host/config/**/*.ts',
+  'src/host/app_server.ts',
+  'src/host/app_server.test.ts',
+  'src/app/platform/**/*.ts',
+  'src/app/config.ts',
+  'src/app/config.test.ts',
+  'e2e/helpers/program.ts',
+  'src/host/bridge/bridge_browser.e2e.ts',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.tmp/**'] },
   js.configs.recommended,
@@ -21,6 +60,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // Type information for the rules that need it (the project's tsconfig covers every .ts and .tsx file).
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
+  {
+    files: floatingPromiseChecked,
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    files: ['src/host/**/*.ts', 'src/pages/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.e2e.ts'],
+    rules: { 'no-restricted-imports': ['error', appBoundary] },
   },
   {
     files: ['src/app/**/*.ts', 'src/platform/**/*.ts', 'src/platform/**/*.tsx'],

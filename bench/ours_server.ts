@@ -1,27 +1,19 @@
 // Runs Singora's media server alone for the benchmark: serves files under the folder given as the first argument.
 
-import type { Platform } from '../src/platform/registry';
-import { setPlatform } from '../src/platform/registry';
 import { HttpServerService } from '../src/host/services/http_server.service';
+import { ServePolicy } from '../src/host/services/serve_policy';
+import { createNodeFiles } from '../src/host/platform/node_files';
 
 const root = process.argv[2];
 
-// Only the two facilities the media server reads are present; the benchmark never reaches the others.
-const partial: Pick<Platform, 'preferences' | 'network'> = {
-  preferences: {
-    getString: async (key) => (key === 'rootPath' ? root : undefined),
-    getBool: async () => undefined,
-    setString: async () => false,
-    setBool: async () => false,
-    remove: async () => false,
-  },
-  network: {
-    getWifiIP: async () => '127.0.0.1',
-    getWifiBroadcast: async () => undefined,
-    onConnectivityChanged: () => () => undefined,
-  },
-};
-setPlatform(partial as Platform);
+// The server gets only the ports it reads: the sync folder, a data folder for the opened-files
+// list, and an address; nothing else of the program runs here.
+const policy = new ServePolicy({
+  preferences: { getString: async (key) => (key === 'rootPath' ? root : undefined) },
+  directories: { getDocumentsDirectory: async () => root },
+  files: createNodeFiles(),
+});
+const server = HttpServerService.install(new HttpServerService({ policy, network: { getWifiIP: async () => '127.0.0.1' } }));
 
-const url = await HttpServerService.instance.getIndexPage();
+const url = await server.getIndexPage();
 process.stdout.write(`READY ${new URL(url).port}\n`);

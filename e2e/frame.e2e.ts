@@ -140,12 +140,15 @@ test.describe('leaving the program', () => {
     await context.close();
   });
 
-  test('"yes" ends the program', async ({ browser }) => {
+  test('"yes" ends the program, and the page it could not close says so', async ({ browser }) => {
     host = await startHost(dataDir, 0);
     const { context, page } = await openApp(browser, host, 'en-US');
     await pressBack(page);
     await dialog(page).getByRole('button', { name: 'Yes' }).click();
     expect(await host.exited).toBe(0);
+    // A tab the program could not close says so and plays nothing more.
+    await expect(page.getByRole('status')).toHaveText(/Singora has ended/);
+    await expect(page.locator('iframe')).toHaveCount(0);
     await context.close();
   });
 });

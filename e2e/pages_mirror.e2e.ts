@@ -39,6 +39,8 @@ test('a file plays silently, without the video element\'s own controls, and repo
     return { muted: video.muted, controls: video.controls, paused: video.paused, display: getComputedStyle(video).display };
   });
   expect(state).toEqual({ muted: true, controls: false, paused: false, display: 'block' });
+  // A silent page has no sound to tell about.
+  expect((await view.consoleMessages()).filter((m) => m.startsWith('PLAYER_EVENT.sound:'))).toEqual([]);
   await page.mouse.move(300, 200);
   await page.mouse.move(320, 210);
   await page.screenshot({ path: screenshotPath((n) => test.info().outputPath(n), 'mirror-playing.png') });

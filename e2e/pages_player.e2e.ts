@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Frame } from '@playwright/test';
 import { measureTones } from './helpers/audio_probe';
-import { openFramed, screenshotPath, type FramedPage } from './helpers/harness';
+import { openFramed, screenshotPath, startMediaHost, type FramedPage, type MediaHost } from './helpers/harness';
 import { startPagesEnv, type PagesEnv } from './helpers/pages_env';
 
 let env: PagesEnv;
@@ -198,6 +198,72 @@ test('media of another origin stays audible after leftSound, and the next own fi
       return levels.right.low > -70 && levels.right.high < levels.right.low - 30;
     })
     .toBe(true);
+});
+
+const SOUND_REPORT = 'PLAYER_EVENT.sound:';
+const soundReports = async (view: FramedPage): Promise<string[]> => (await view.consoleMessages()).filter((m) => m.startsWith(SOUND_REPORT));
+const playCount = async (view: FramedPage): Promise<number> => (await view.consoleMessages()).filter((m) => m === 'VIDEO_EVENT.play').length;
+
+/** Left tone alone on both speakers, right tone gone. */
+const leftAlone = ({ left, right }: { left: { low: number; high: number }; right: { low: number; high: number } }): boolean =>
+  left.low > -70 && right.low > -70 && left.high < left.low - 30 && right.high < right.low - 30;
+
+test.describe('a direct link from another server', () => {
+  let host: MediaHost;
+
+  test.beforeEach(async () => {
+    host = await startMediaHost();
+  });
+
+  test.afterEach(async () => {
+    await host.close();
+  });
+
+  test('without CORS it plays with its own sound, and the page says its sound cannot be split', async ({ page }) => {
+    const view = await openPlayer(page);
+    await view.updateSrc(host.plain);
+    await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+    await expect.poll(async () => Math.max(0, ...(await view.positions()))).toBeGreaterThan(0.5);
+    expect(await soundReports(view)).toEqual([`${SOUND_REPORT}whole`]);
+    const element = await view.frame().evaluate(() => {
+      const video = document.getElementById('player') as HTMLVideoElement;
+      return { muted: video.muted, volume: video.volume, paused: video.paused, crossorigin: video.getAttribute('crossorigin'), src: video.getAttribute('src') };
+    });
+    expect(element).toEqual({ muted: false, volume: 1, paused: false, crossorigin: null, src: host.plain });
+    expect((await view.consoleMessages()).filter((m) => m === 'VIDEO_EVENT.play')).toHaveLength(1);
+    expect((await view.consoleMessages()).some((m) => m.includes('NotSupportedError:'))).toBe(false);
+  });
+
+  test('with CORS its sound splits like our own files, and the left-channel choice carries over to it', async ({ page }) => {
+    const view = await openPlayer(page);
+    await view.updateSrc(env.songUrl('tones.mp4'));
+    await expect.poll(() => soundReports(view)).toEqual([`${SOUND_REPORT}split`]);
+    await view.evaluate('controller.leftSound()');
+    await expect.poll(async () => leftAlone(await measureTones(view.frame()))).toBe(true);
+
+    await view.updateSrc(host.cors);
+    await expect.poll(() => playCount(view)).toBe(2);
+    await expect.poll(() => soundReports(view)).toEqual([`${SOUND_REPORT}split`, `${SOUND_REPORT}split`]);
+    expect(await view.frame().evaluate(() => (document.getElementById('player') as HTMLVideoElement).getAttribute('src'))).toBe(host.cors);
+    await expect.poll(async () => leftAlone(await measureTones(view.frame()))).toBe(true);
+
+    await view.evaluate('controller.originalSound()');
+    await expect
+      .poll(async () => {
+        const { left, right } = await measureTones(view.frame());
+        return left.low > -70 && right.high > -70 && left.high < left.low - 30 && right.low < right.high - 30;
+      })
+      .toBe(true);
+  });
+
+  test('a file missing there is reported once as NotSupportedError, and the next song plays', async ({ page }) => {
+    const view = await openPlayer(page);
+    await view.updateSrc(host.plain.replace('tones.mp4', 'gone.mp4'));
+    await view.waitForMessage((m) => m.includes('NotSupportedError:'));
+    await view.updateSrc(env.songUrl('tones.webm'));
+    await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+    expect((await view.consoleMessages()).filter((m) => m.includes('NotSupportedError:'))).toHaveLength(1);
+  });
 });
 
 const ELSEWHERE = '/elsewhere';

@@ -41,7 +41,10 @@ test.describe('with the site reachable', () => {
     await view.waitForMessage((m) => m === 'VIDEO_EVENT.ended', 20000);
     const positions = await view.positions();
     expect(Math.max(...positions)).toBeGreaterThan(3);
-    expect((await view.consoleMessages()).some((m) => m.includes('NotSupportedError:'))).toBe(false);
+    const messages = await view.consoleMessages();
+    expect(messages.some((m) => m.includes('NotSupportedError:'))).toBe(false);
+    // The site's sound plays in the site's own frame, out of the page's reach.
+    expect(messages.filter((m) => m.startsWith('PLAYER_EVENT.sound:'))).toEqual(['PLAYER_EVENT.sound:whole']);
   });
 
   const forms: [string, (s: FakeSite) => string][] = [

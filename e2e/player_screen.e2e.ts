@@ -1,9 +1,12 @@
 // The main screen in Chromium against the real program: songs opened into it play in turn, mirror datagrams follow, the queue's rows and controls.
 
 import { createSocket, type Socket } from 'node:dgram';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import send from 'send';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { decodeBroadcastInfo, type BroadcastInfo } from '../src/app/models/broadcast_info';
 import { freePort, root, singora, startProgram, type RunningProgram } from './helpers/program';
@@ -123,14 +126,17 @@ test.describe('playing the queue', () => {
   });
 
   test('two opened files play one after the other, and the mirror datagrams follow them', async ({ browser }) => {
-    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ enableVideoMirror: true }));
+    // An installation id of this test's own, so that datagrams of other programs on the machine are told apart.
+    const installation = `screen-test-${process.pid}-${Date.now()}`;
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ enableVideoMirror: true, appUniqueId: installation }));
     // A listener like a mirror's: all addresses, the mirror port, address reuse beside the program's own socket.
     const received: Array<{ raw: string; info: BroadcastInfo }> = [];
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
     listener = socket;
     socket.on('message', (data) => {
       const info = decodeBroadcastInfo(new Uint8Array(data));
-      if (info) received.push({ raw: data.toString('utf8'), info });
+      // The device name is "<host name>:<installation id>".
+      if (info && info.deviceName.endsWith(`:${installation}`)) received.push({ raw: data.toString('utf8'), info });
     });
     await new Promise<void>((resolve) => socket.bind(MIRROR_PORT, '0.0.0.0', resolve));
 
@@ -160,7 +166,9 @@ test.describe('playing the queue', () => {
 
     // The datagrams: this program's songs under its Wi-Fi address, then the stop state.
     const mediaOnLoopback = `http://127.0.0.1:${host.mediaPort}`;
-    await expect.poll(() => received.some((d) => d.info.currentSecond === -1), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(() => received.some((d) => d.info.currentSecond === -1), { timeout: 10000, message: "this program's stop datagram after its last song" })
+      .toBe(true);
     const ours = received.filter((d) => d.info.currentUrl.startsWith(mediaOnLoopback));
     const firstStates = ours.filter((d) => d.info.currentTitle === 'First Song.mp4');
     const secondStates = ours.filter((d) => d.info.currentTitle === 'Second Song.webm');
@@ -181,6 +189,7 @@ test.describe('playing the queue', () => {
     const lastOfOurs = received.indexOf(secondStates.at(-1)!);
     const stop = received.slice(lastOfOurs + 1).find((d) => d.info.currentSecond === -1);
     expect(stop?.raw).toMatch(/^\{"deviceName":"[^"]*","currentUrl":"","currentTitle":"","currentSecond":-1\.0,"isPlaying":false,"next":""\}$/);
+    expect(received.every((d) => d.info.deviceName === received[0].info.deviceName)).toBe(true);
     await context.close();
   });
 });
@@ -357,7 +366,7 @@ test.describe('links dropped or pasted', () => {
   test('a link that cannot be used shows the notice; dropped files are ignored', async ({ browser }) => {
     host = await startHost(dataDir);
     const { context, page } = await openApp(browser, host);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.appUrl });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.appUrl).origin });
 
     // A drop of a link whose server does not answer.
     await page.getByTestId('queue-area').evaluate((area) => {
@@ -388,6 +397,191 @@ test.describe('links dropped or pasted', () => {
     await page.waitForTimeout(500);
     await expect(notice(page)).toHaveCount(0);
     await expect(page.getByText('Sing a song from YouTube')).toBeVisible();
+    await context.close();
+  });
+});
+
+/** A kept queue of `count` songs, all of them the same small file of the sync folder, written before the program starts. */
+function keptQueue(count: number, current = 0, second = 0): string[] {
+  const [file] = songFiles(['tones.mp4']);
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ rootPath: songs }));
+  const names = Array.from({ length: count }, (_, i) => `Song ${String(i + 1).padStart(5, '0')}`);
+  const queue = {
+    songs: names.map((name) => ({ url: `http://localhost:1${file}`, name, thumbnail: null, isAbsoluteFile: true })),
+    currentIndex: current,
+    currentSecond: second,
+  };
+  writeFileSync(join(dataDir, 'queue.json'), JSON.stringify(queue));
+  return names;
+}
+
+test.describe('the kept queue', () => {
+  test('a reload brings the queue back and the current song resumes where it was', async ({ browser }) => {
+    host = await startHost(dataDir);
+    const { context, page } = await openApp(browser, host);
+    const names = ['Alpha.mp4', 'Beta.mp4', 'Gamma.mp4'];
+    await openSongs(dataDir, songFiles(names));
+    await expect(rows(page)).toHaveText(names);
+    await rowButton(page, 'Beta.mp4').click();
+    await expectCurrent(page, 'Beta.mp4');
+    // Played a while, then paused: the pause keeps the position.
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime > 1.5 && !v.paused)).toBe(true);
+    await video(page).evaluate((v: HTMLVideoElement) => v.pause());
+    const at = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(() => readFileSync(join(dataDir, 'queue.json'), 'utf8'), { message: 'the paused position in queue.json' }).toContain('"currentIndex":1');
+
+    await page.reload();
+    await expect(rows(page)).toHaveText(names);
+    await expectCurrent(page, 'Beta.mp4');
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => decodeURIComponent(v.currentSrc))).toContain('Beta.mp4');
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.played.length > 0 && v.currentTime > 0)).toBe(true);
+    // What has been played since the reload starts where the song was paused, not at its beginning.
+    const playedFrom = await video(page).evaluate((v: HTMLVideoElement) => v.played.start(0));
+    expect(playedFrom).toBeGreaterThanOrEqual(at - 0.5);
+    await context.close();
+  });
+
+  test('a queue of 2000 songs draws only the rows in sight, and the playing song stays in sight', async ({ browser }) => {
+    const names = keptQueue(2000);
+    host = await startHost(dataDir);
+    const { context, page } = await openApp(browser, host);
+    await expectCurrent(page, names[0]);
+    const drawn = await rows(page).count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+    await holdPlayback(page);
+    // Scrolled far down, then a tap on a song there, then Next: the new current song (the head) is brought into sight.
+    const list = page.getByRole('list', { name: 'Queue' });
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(rowButton(page, names[1999])).toBeVisible();
+    await rowButton(page, names[1999]).click();
+    await expectCurrent(page, names[1999]);
+    await nextButton(page).click();
+    await expectCurrent(page, names[0]);
+    await expect(rowButton(page, names[0])).toBeInViewport();
+    await expect(rows(page).filter({ hasText: names[1999] })).toHaveCount(0);
+    await context.close();
+  });
+});
+
+test.describe('small things on the main screen', () => {
+  test('a long title is whole on hover and in the row name, the microphone explains itself, and a notice stays above the control bar', async ({
+    browser,
+  }) => {
+    host = await startHost(dataDir);
+    const { context, page } = await openApp(browser, host);
+    const long = 'A very long song title that goes on and on well past the edge of a phone screen.mp4';
+    await openSongs(dataDir, songFiles([long]));
+    const title = rowButton(page, long);
+    await expect(title).toHaveAttribute('title', long);
+    await expect(title).toHaveAccessibleName(long);
+    await holdPlayback(page);
+
+    await micButton(page).hover();
+    await expect(page.getByRole('tooltip')).toHaveText('Original sound');
+    await micButton(page).click();
+    await expect(page.getByRole('tooltip')).toHaveText('Backing track only');
+    await expect(micButton(page)).toHaveAccessibleDescription('Backing track only');
+
+    // A paste of words that are no link: the notice shows above the bar, not on it.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.appUrl });
+    await page.evaluate(() => navigator.clipboard.writeText('no link here'));
+    await page.getByTestId('queue-area').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+V');
+    await expect(notice(page)).toBeVisible();
+    const bar = (await page.getByRole('toolbar', { name: 'Player controls' }).boundingBox())!;
+    const box = (await notice(page).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    await context.close();
+  });
+
+  test('in a Khmer window the buttons and the queue have Khmer names', async ({ browser }) => {
+    host = await startHost(dataDir);
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'km-KH' });
+    const page = await context.newPage();
+    await page.goto(host.appUrl);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'km');
+    await openSongs(dataDir, songFiles(['Khmer.mp4', 'Second.mp4']));
+    const list = page.getByRole('list', { name: 'បញ្ជីចាក់' });
+    await expect(list.getByRole('listitem')).toHaveCount(2);
+    await expect(page.getByRole('toolbar', { name: 'ការបញ្ជាកម្មវិធីចាក់' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'មីក្រូហ្វូន' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'បន្ទាប់' })).toBeEnabled();
+    await expect(list.getByRole('button', { name: 'ចូលចិត្ត' })).toHaveCount(2);
+    await context.close();
+  });
+});
+
+test.describe('the microphone of a direct link', () => {
+  test('media of another server without CORS plays with the microphone disabled and its hint; with CORS it splits', async ({ browser }) => {
+    // Another server on this machine that serves the song, with or without CORS by path.
+    const server = createServer((request, response) => {
+      const cors = request.url?.startsWith('/cors/') ?? false;
+      if (cors) response.setHeader('Access-Control-Allow-Origin', '*');
+      send(request, 'tones.mp4', { root: fixtures }).pipe(response);
+    });
+    // Another loopback address: 127.0.0.1 stands for the video site in these tests.
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+    const origin = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
+    try {
+      host = await startHost(dataDir);
+      const { context, page } = await openApp(browser, host);
+      const drop = (link: string) =>
+        page.getByTestId('queue-area').evaluate((area, text) => {
+          const data = new DataTransfer();
+          data.setData('text/uri-list', text);
+          area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+        }, link);
+      await drop(`${origin}/plain/song.mp4`);
+      await expectCurrent(page, 'song.mp4');
+      await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime > 0)).toBe(true);
+      await expect(micButton(page)).toBeDisabled();
+      await expect(micButton(page)).toHaveAccessibleDescription("This song's sound cannot be split");
+      await micButton(page).locator('..').hover();
+      await expect(page.getByRole('tooltip')).toHaveText("This song's sound cannot be split");
+
+      await drop(`${origin}/cors/other.mp4`);
+      await expect(rows(page)).toHaveCount(2);
+      await rowButton(page, 'other.mp4').click();
+      await expectCurrent(page, 'other.mp4');
+      await expect(micButton(page)).toBeEnabled();
+      await context.close();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+test.describe('one window plays', () => {
+  test('a second tab says Singora plays elsewhere and may take over; the first stands down and may take back', async ({ browser }) => {
+    host = await startHost(dataDir);
+    const { context, page: first } = await openApp(browser, host);
+    await openSongs(dataDir, songFiles(['Shared One.mp4', 'Shared Two.mp4']));
+    await expectCurrent(first, 'Shared One.mp4');
+    await holdPlayback(first);
+
+    const second = await context.newPage();
+    await second.goto(host.appUrl);
+    await expect(second.getByTestId('player-elsewhere')).toHaveText(/Singora is playing in another window\./);
+    await expect(second.locator('iframe')).toHaveCount(0);
+    // The playing window keeps its player page and its queue.
+    await expect(first.locator('iframe')).toHaveCount(1);
+    await expect(rows(first)).toHaveCount(2);
+
+    await second.getByRole('button', { name: 'Play here' }).click();
+    await expect(first.getByTestId('player-elsewhere')).toHaveText(/Another window took over playing\./);
+    await expect(first.locator('iframe')).toHaveCount(0);
+    await expect(rows(second)).toHaveText(['Shared One.mp4', 'Shared Two.mp4']);
+    await expectCurrent(second, 'Shared One.mp4');
+
+    // A song opened now joins the playing window's queue only.
+    await openSongs(dataDir, songFiles(['Shared Three.mp4']));
+    await expect(rows(second)).toHaveCount(3);
+    await expect(rows(first)).toHaveCount(0);
+
+    await first.getByRole('button', { name: 'Play here' }).click();
+    await expect(second.getByTestId('player-elsewhere')).toHaveText(/Another window took over playing\./);
+    await expect(rows(first)).toHaveText(['Shared One.mp4', 'Shared Two.mp4', 'Shared Three.mp4']);
     await context.close();
   });
 });

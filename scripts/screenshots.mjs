@@ -119,7 +119,7 @@ async function takeScreen(browser, screen) {
     await page.screenshot({ path });
     process.stdout.write(`${screen.name}: ${path}\n`);
   } catch (error) {
-    throw new Error(`${screen.name}: ${error instanceof Error ? error.message : error}\n${program.output()}`);
+    throw new Error(`${screen.name}: ${error instanceof Error ? error.message : error}\n${program.output()}`, { cause: error });
   } finally {
     await context.close();
     await program.stop();

@@ -70,6 +70,43 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
+export interface MediaHost {
+  /** The clip without CORS headers, as most servers of direct links answer. */
+  plain: string;
+  /** The clip with `Access-Control-Allow-Origin: *`, so a page of another origin may read its sound. */
+  cors: string;
+  close(): Promise<void>;
+}
+
+/** A second local server holding the tones clip, as a direct video link from another site would point to. */
+export async function startMediaHost(): Promise<MediaHost> {
+  const body = readFileSync(fileURLToPath(new URL('../../test/fixtures/tones.mp4', import.meta.url)));
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== '/plain/tones.mp4' && path !== '/cors/tones.mp4') {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const headers: Record<string, string | number> = { 'content-type': 'video/mp4', 'content-length': body.length };
+    if (path.startsWith('/cors/')) headers['access-control-allow-origin'] = '*';
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    plain: `${origin}/plain/tones.mp4`,
+    cors: `${origin}/cors/tones.mp4`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 /** A page shown in the harness's WebView, as the screens see it. */
 export class FramedPage {
   constructor(

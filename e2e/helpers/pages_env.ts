@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { HttpServerService } from '../../src/host/services/http_server.service';
 import { createNodePlatform, type NodePlatform } from '../../src/host/platform/node_platform';
 import { platform, resetPlatform, setPlatform } from '../../src/platform/registry';
-import { siteConfigEnv } from '../../src/app/config';
+import { siteConfigEnv } from '../../src/host/config/host_config';
 import type { FakeSite } from '../../test/fake_site/fake_site';
 import { startHarness, type Harness } from './harness';
 
@@ -65,7 +65,8 @@ export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Rec
   const harness = await startHarness();
   const server = HttpServerService.instance;
   server.setAppOrigin(harness.origin);
-  server.start();
+  // Runs as long as the server does; a failure to bind reaches getIndexPage below.
+  void server.start();
   const index = await server.getIndexPage();
 
   return {

@@ -18,6 +18,7 @@ export const offlineSiteEnv = {
 };
 
 export interface RunningProgram {
+  /** The app address as printed: it carries the secret, so opening it signs the page in (a cookie) as a user would. */
   appUrl: string;
   mediaUrl: string;
   mediaPort: number;

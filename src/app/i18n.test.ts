@@ -32,6 +32,8 @@ const screenKeys = [
   'appEnded', 'deleteSongLabel', 'favoriteButtonLabel', 'fileNotFound', 'micBackingTrack', 'micButtonLabel', 'micOriginalSound',
   'micSiteSong', 'micSoundNotSplittable', 'nextButtonLabel', 'playerControlsLabel', 'playerElsewhere', 'playerTakenOver', 'playHere',
   'queueLabel',
+  // the frame's notice of a damaged song list file
+  'listDamaged',
 ] as const;
 
 describe('translation assets', () => {

@@ -1,13 +1,15 @@
 // The browser entry: connects to the host, installs the platform, starts the ads and the texts, then shows the frame.
 
-import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { setPlatform } from '../platform/registry';
 import { setSiteConfig } from './config';
 import { i18n, initLocalization } from './i18n';
-import { MyApp } from './my_app';
+import { MyApp, theme } from './my_app';
 import { appNavigator } from './navigator';
 import { connectBridge, createBridgePlatform } from './platform/bridge_platform';
+import { EndedScreen } from './screens/ended_screen';
 import { setAdConfig } from './services/ads/ad_config';
 import { createAdsSdk } from './services/ads/create_ads_sdk';
 
@@ -20,9 +22,14 @@ async function start(): Promise<void> {
   const ads = createAdsSdk(config.ads);
   setPlatform(createBridgePlatform(client, { ads }));
   appNavigator.setExitHandler(async () => {
-    await client.call('app.exit');
-    // A window the program opened closes with it; a tab the user opened may refuse, which is fine.
+    try {
+      await client.call('app.exit');
+    } catch {
+      // the host may be gone before it answers: that is what leaving means
+    }
+    // A window the program opened closes with it; a tab the user opened may refuse.
     window.close();
+    showEnded();
   });
 
   // Ads must never hold up the first frame.
@@ -31,9 +38,30 @@ async function start(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
-  createRoot(root).render(
+  app = createRoot(root);
+  app.render(
     <I18nextProvider i18n={i18n}>
       <MyApp />
+    </I18nextProvider>,
+  );
+}
+
+let app: Root | undefined;
+
+/**
+ * A page that stayed open after the program ended: the screens go (with them the player page, so
+ * nothing plays on) and the page says that Singora has ended.
+ */
+function showEnded(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  app?.unmount();
+  app = createRoot(root);
+  app.render(
+    <I18nextProvider i18n={i18n}>
+      <ThemeProvider theme={theme}>
+        <EndedScreen />
+      </ThemeProvider>
     </I18nextProvider>,
   );
 }

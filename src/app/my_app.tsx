@@ -8,6 +8,7 @@ import { CssBaseline, GlobalStyles } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
+import { DamagedListNotice } from './components/damaged_list_notice';
 import { NavigatorHost } from './navigator';
 import { appTitle, VideoController } from './screens/video_controller';
 import { TestAdOverlay } from './services/ads/test_ad_overlay';
@@ -43,6 +44,7 @@ export function MyApp(): ReactElement {
       <GlobalStyles styles={frameStyles} />
       <NavigatorHost home={<VideoController />} />
       <ToastHost />
+      <DamagedListNotice />
       {/* The full-screen test creative of the test-ads adapter; it draws nothing while no ad is shown. */}
       <TestAdOverlay />
     </ThemeProvider>

@@ -1,7 +1,8 @@
-// The app server and the bridge over real sockets on 127.0.0.1: calls, checked params, the origin rule, datagrams, shares, static files.
+// The app server and the bridge over real sockets on 127.0.0.1: calls, checked params, who may connect, what the window may
+// touch, back-pressure, the player lease, datagrams, shares, static files.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,16 +16,20 @@ import { createNodePlatform, type NodePlatform } from './platform/node_platform'
 import { startAppServer, type AppServer } from './app_server';
 import { BridgeClient, type BridgeSocket } from '../app/platform/bridge_client';
 import { createBridgePlatform } from '../app/platform/bridge_platform';
-import { createNodeAds } from './platform/node_ads';
+import { createAdsSdk as createNodeAds } from '../app/services/ads/create_ads_sdk';
 import { createNodeNetwork, type InterfaceTable } from './platform/node_network';
+import { eventually } from '../../test/support/eventually';
 
 const TOKEN = 'test-token-0123456789abcdef';
+const SECRET = 'test-secret-0123456789abcdefghijklmnop';
 
 let tmp: string;
 let nodePlatform: NodePlatform;
 let server: AppServer;
 let exits: number;
 let shareRequests: Array<{ args: string[]; cwd: string }>;
+/** The cookie the app server handed out for the secret. */
+let cookie: string;
 const clients: BridgeClient[] = [];
 const udp: Socket[] = [];
 
@@ -32,7 +37,7 @@ beforeEach(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'singora-app-'));
   const appDir = join(tmp, 'app');
   mkdirSync(join(appDir, 'assets'), { recursive: true });
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Singora</title>');
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Singora</title><main>the app itself</main>');
   writeFileSync(join(appDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
   writeFileSync(join(tmp, 'secret.txt'), 'not for the web');
   symlinkSync(join(tmp, 'secret.txt'), join(appDir, 'leak.txt'));
@@ -47,6 +52,7 @@ beforeEach(async () => {
   server = await startAppServer({
     port: 0,
     token: TOKEN,
+    secret: SECRET,
     appDir,
     assetsDir: join(tmp, 'assets'),
     platform: nodePlatform,
@@ -56,25 +62,44 @@ beforeEach(async () => {
       nodePlatform.shares.deliver(args.map((path) => ({ path, kind: 'text' })));
     },
   });
+  cookie = await signIn(server.openAddress);
 });
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const socket of udp.splice(0)) socket.close();
   await server.close();
-  nodePlatform.dispose();
+  await nodePlatform.dispose();
   resetPlatform();
   rmSync(tmp, { recursive: true, force: true });
 });
 
-function rawSocket(origin: string | undefined): WebSocket {
-  return new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, origin === undefined ? {} : { origin });
+/** Opens an address, as a browser would, and returns the cookie its answer sets. */
+async function signIn(address: string): Promise<string> {
+  const answer = await fetch(address, { redirect: 'manual' });
+  const set = answer.headers.get('set-cookie');
+  if (answer.status !== 303 || !set) throw new Error(`${address} gave no cookie (status ${answer.status})`);
+  return set.split(';')[0];
+}
+
+function rawSocket(origin: string | undefined, withCookie: string | null = cookie, target: AppServer = server): WebSocket {
+  return new WebSocket(`ws://127.0.0.1:${target.port}/bridge`, {
+    ...(origin === undefined ? {} : { origin }),
+    ...(withCookie === null ? {} : { headers: { Cookie: withCookie } }),
+  });
 }
 
 async function connect(): Promise<BridgeClient> {
   const client = await BridgeClient.open(rawSocket(server.origin) as unknown as BridgeSocket);
   clients.push(client);
   return client;
+}
+
+function opened(ws: WebSocket): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
 }
 
 /** Sends one raw text frame and returns the next answer. */
@@ -93,12 +118,8 @@ async function rawExchange(frame: string): Promise<Record<string, unknown>> {
   }
 }
 
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  await eventually(() => condition(), () => what);
 }
 
 function httpCall(
@@ -106,12 +127,20 @@ function httpCall(
   path: string,
   headers: Record<string, string> = {},
   body?: string,
-): Promise<{ status: number; type?: string; body: string }> {
+): Promise<{ status: number; type?: string; body: string; location?: string; setCookie?: string[] }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, method, headers, agent: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (p: Buffer) => parts.push(p));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(parts).toString() }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body: Buffer.concat(parts).toString(),
+          location: res.headers.location,
+          setCookie: res.headers['set-cookie'],
+        }),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -164,7 +193,7 @@ describe('bridge calls', () => {
     await p.files.replaceText(file, 'ច្រៀង\n');
     await p.files.appendText(file, '{"a":1}\n');
     expect(new TextDecoder().decode(await p.files.readBytes(file))).toBe('ច្រៀង\n{"a":1}\n');
-    expect(await p.files.stat(join(tmp, 'nothing'))).toBeUndefined();
+    expect(await p.files.stat(join(tmp, 'data', 'nothing'))).toBeUndefined();
     expect(await p.network.getWifiIP()).toBe('127.0.0.1');
     expect(await p.network.getWifiBroadcast()).toBe('127.255.255.255');
     expect(await p.directories.getDocumentsDirectory()).toBe(join(tmp, 'data'));
@@ -205,7 +234,7 @@ describe('bridge calls', () => {
   it('keeps serving a connection after a bad request', async () => {
     const client = await connect();
     await expect(client.call('files.exists', { path: 7 as unknown as string })).rejects.toMatchObject({ code: 'bad_params' });
-    expect(await client.call('files.exists', { path: tmp })).toBe(true);
+    expect(await client.call('files.exists', { path: join(tmp, 'data', 'list.db') })).toBe(false);
   });
 
   it('rebuilds host errors as the same kind with the same code', async () => {
@@ -215,7 +244,7 @@ describe('bridge calls', () => {
     expect(failure).toBeInstanceOf(NetworkError);
     expect((failure as NetworkError).code).toMatch(/\S/);
 
-    const missing = await p.files.readBytes(join(tmp, 'missing.db')).catch((e: unknown) => e);
+    const missing = await p.files.readBytes(join(tmp, 'data', 'missing.db')).catch((e: unknown) => e);
     expect(missing).toBeInstanceOf(SingoraError);
     expect(missing).not.toBeInstanceOf(NetworkError);
     expect((missing as SingoraError).code).toBe('ENOENT');
@@ -224,13 +253,19 @@ describe('bridge calls', () => {
 
 describe('who may connect', () => {
   it.each([
-    ['a foreign origin', 'http://evil.example'],
-    ['the same host on another port', 'http://127.0.0.1:1'],
-    ['localhost instead of 127.0.0.1', 'localhost'],
-    ['no origin at all', undefined],
-  ])('refuses %s with 403', async (_label, origin) => {
-    const resolved = origin === 'localhost' ? `http://localhost:${server.port}` : origin;
-    const ws = rawSocket(resolved);
+    ['a foreign origin', 'http://evil.example', 'cookie'],
+    ['the same host on another port', 'http://127.0.0.1:1', 'cookie'],
+    ['localhost instead of 127.0.0.1', 'localhost', 'cookie'],
+    ['no origin at all', undefined, 'cookie'],
+    // What any local program can do: write the right Origin header by hand.
+    ['a forged own origin without the cookie', 'own', undefined],
+    ['a forged own origin with a wrong cookie', 'own', 'wrong'],
+    ['a forged own origin with the secret in the wrong cookie name', 'own', 'renamed'],
+  ])('refuses %s with 403', async (_label, origin, sends) => {
+    const resolved = origin === 'localhost' ? `http://localhost:${server.port}` : origin === 'own' ? server.origin : origin;
+    const name = cookie.split('=')[0];
+    const sent = { cookie, wrong: `${name}=${SECRET.replace(/.$/, 'x')}`, renamed: `singora=${SECRET}`, none: undefined }[sends ?? 'none'];
+    const ws = rawSocket(resolved, sent ?? null);
     const status = await new Promise<number>((resolve, reject) => {
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => reject(new Error('the bridge accepted a foreign page')));
@@ -239,9 +274,217 @@ describe('who may connect', () => {
     expect(status).toBe(403);
   });
 
-  it('accepts its own origin', async () => {
+  it('accepts its own origin with the cookie', async () => {
     const client = await connect();
     expect(await client.call('mediaServer.getCurrentIp', { force: true })).toBe('127.0.0.1');
+  });
+});
+
+describe('opening the app', () => {
+  it('swaps the secret in the address for an HttpOnly, SameSite=Strict cookie and a clean address', async () => {
+    const reply = await httpCall('GET', `/settings?lang=km&secret=${SECRET}`);
+    expect(reply.status).toBe(303);
+    expect(reply.location).toBe('/settings?lang=km');
+    expect(reply.setCookie).toHaveLength(1);
+    const attributes = reply.setCookie![0].split(';').map((part) => part.trim());
+    expect(attributes).toEqual(expect.arrayContaining([`singora_app_${server.port}=${SECRET}`, 'HttpOnly', 'SameSite=Strict', 'Path=/']));
+    // A path made to look like another site's address still leads back here.
+    expect((await httpCall('GET', `/.//evil.example/?secret=${SECRET}`)).location).toBe('/evil.example/');
+  });
+
+  it('takes a window address once', async () => {
+    const address = server.windowAddress();
+    expect(address).not.toContain(SECRET);
+    expect(await signIn(address)).toBe(cookie);
+    await expect(signIn(address)).rejects.toThrow(/status 403/);
+  });
+
+  it.each([
+    ['/', {}],
+    ['/settings', {}],
+    ['/assets/index-AbCdEf12.js', {}],
+    ['/assets/translations/km.json', {}],
+    ['/bridge', {}],
+    ['/?secret=wrong-secret', {}],
+    ['/', { Cookie: `singora_app_1=${SECRET}` }],
+    ['/', { Cookie: 'singora_app_0=; other=1' }],
+  ])('without the cookie, GET %s shows only how to open the program', async (path, headers: Record<string, string>) => {
+    const reply = await httpCall('GET', path, headers);
+    expect(reply.status).toBe(403);
+    expect(reply.type).toBe('text/html; charset=utf-8');
+    expect(reply.body).toContain('run <code>singora</code>');
+    expect(reply.body).toContain(`http://127.0.0.1:${server.port}/?secret=`);
+    for (const leak of ['the app itself', 'console.log', 'បាទ', SECRET]) expect(reply.body).not.toContain(leak);
+    expect(reply.setCookie).toBeUndefined();
+  });
+});
+
+describe('what the window may touch', () => {
+  let data: string;
+  let outside: string;
+  let sync: string;
+  let cache: string;
+
+  beforeEach(async () => {
+    data = join(tmp, 'data');
+    outside = join(tmp, 'outside');
+    sync = join(tmp, 'songs');
+    cache = join(tmp, 'cache');
+    mkdirSync(outside);
+    mkdirSync(join(sync, 'album'), { recursive: true });
+    mkdirSync(join(cache, 'thumbs'), { recursive: true });
+    writeFileSync(join(outside, 'private.txt'), 'private');
+    writeFileSync(join(sync, 'album', 'song.mp4'), 'song');
+    writeFileSync(join(cache, 'thumbs', 'a.jpg'), 'jpg');
+    writeFileSync(join(data, 'instance.json'), '{"token":"x"}');
+    writeFileSync(join(data, 'app_secret'), 'secret\n');
+    writeFileSync(join(data, 'shared_files.json'), '[]');
+    writeFileSync(join(data, 'favorite.db'), '{"a":1}\n');
+    symlinkSync(join(outside, 'private.txt'), join(data, 'link.db'));
+    symlinkSync(outside, join(sync, 'escape'));
+    symlinkSync(outside, join(data, 'elsewhere'));
+    symlinkSync(join(data, 'instance.json'), join(sync, 'album', 'record.json'));
+    await nodePlatform.preferences.setString('rootPath', sync);
+  });
+
+  const forbidden: Array<[string, string, (dirs: Record<string, string>) => Record<string, unknown>]> = [
+    ['files.replaceText', 'a file outside the data folder', (d) => ({ path: join(d.outside, 'new.txt'), text: 'x' })],
+    ['files.appendText', 'a file outside the data folder', (d) => ({ path: join(d.outside, 'private.txt'), text: 'x' })],
+    ['files.createFile', 'a file in a folder below the data folder', (d) => ({ path: join(d.data, 'elsewhere', 'new.txt') })],
+    ['files.replaceText', 'a file reached by .. from the data folder', (d) => ({ path: join(d.data, '..', 'outside', 'new.txt'), text: 'x' })],
+    ['files.replaceText', 'a link in the data folder', (d) => ({ path: join(d.data, 'link.db'), text: 'x' })],
+    ['files.replaceText', 'the settings file', (d) => ({ path: join(d.data, 'settings.json'), text: '{"rootPath":"/"}' })],
+    ['files.replaceText', 'the instance record', (d) => ({ path: join(d.data, 'instance.json'), text: '{}' })],
+    ['files.replaceText', 'a temporary of the settings file', (d) => ({ path: join(d.data, '.settings.json.1.ab.singora-tmp'), text: '{}' })],
+    ['files.replaceText', 'a file in the sync folder', (d) => ({ path: join(d.sync, 'album', 'song.mp4'), text: 'x' })],
+    ['files.replaceText', 'a relative path', () => ({ path: 'favorite.db', text: 'x' })],
+    ['files.remove', 'the secret', (d) => ({ path: join(d.data, 'app_secret') })],
+    ['files.remove', 'the data folder itself', (d) => ({ path: d.data })],
+    ['files.remove', 'the cache folder itself', (d) => ({ path: d.cache })],
+    ['files.remove', 'a file in the sync folder', (d) => ({ path: join(d.sync, 'album', 'song.mp4') })],
+    ['files.readBytes', 'the instance record', (d) => ({ path: join(d.data, 'instance.json') })],
+    ['files.readBytes', 'the secret', (d) => ({ path: join(d.data, 'app_secret') })],
+    ['files.readBytes', 'the settings file', (d) => ({ path: join(d.data, 'settings.json') })],
+    ['files.readBytes', 'the opened-files list', (d) => ({ path: join(d.data, 'shared_files.json') })],
+    ['files.readBytes', 'a file outside', (d) => ({ path: join(d.outside, 'private.txt') })],
+    ['files.readBytes', 'a link in the data folder that leads outside', (d) => ({ path: join(d.data, 'link.db') })],
+    ['files.readBytes', 'a link in the sync folder that leads outside', (d) => ({ path: join(d.sync, 'escape', 'private.txt') })],
+    ['files.readBytes', 'a link in the sync folder to the instance record', (d) => ({ path: join(d.sync, 'album', 'record.json') })],
+    ['files.exists', 'a file outside', (d) => ({ path: join(d.outside, 'private.txt') })],
+    ['files.stat', 'the secret', (d) => ({ path: join(d.data, 'app_secret') })],
+  ];
+
+  it.each(forbidden)('refuses %s on %s as forbidden', async (method, _what, params) => {
+    const dirs = { data, outside, sync, cache };
+    const client = await connect();
+    const failure = await client.call(method as 'files.replaceText', params(dirs) as { path: string; text: string }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SingoraError);
+    expect(failure).toMatchObject({ code: 'forbidden', message: expect.stringMatching(/data folder|sync folder|cache|absolute|belongs to the program/) });
+    expect(readFileSync(join(outside, 'private.txt'), 'utf8')).toBe('private');
+    expect(existsSync(join(outside, 'new.txt'))).toBe(false);
+    expect(readFileSync(join(data, 'app_secret'), 'utf8')).toBe('secret\n');
+    expect(await nodePlatform.preferences.getString('rootPath')).toBe(sync);
+  });
+
+  it('carries out what the app needs: its own files, the sync folder, the cache, any listing', async () => {
+    const p = createBridgePlatform(await connect(), { ads: createNodeAds('none') });
+    await p.files.replaceText(join(data, 'queue.json'), '{"songs":[]}');
+    await p.files.appendText(join(data, 'favorite.db'), '{"b":2}\n');
+    await p.files.createFile(join(data, 'recent.db'));
+    expect(new TextDecoder().decode(await p.files.readBytes(join(data, 'favorite.db')))).toBe('{"a":1}\n{"b":2}\n');
+    expect(await p.files.exists(join(data, 'recent.db'))).toBe(true);
+    expect(new TextDecoder().decode(await p.files.readBytes(join(sync, 'album', 'song.mp4')))).toBe('song');
+    expect(await p.files.stat(join(sync, 'album'))).toMatchObject({ type: 'directory' });
+    expect(await p.files.exists(join(sync, 'album', 'missing.mp4'))).toBe(false);
+    expect((await p.files.listDirectory(outside)).map((entry) => entry.name)).toEqual(['private.txt']);
+    await p.files.remove(join(cache, 'thumbs'));
+    await p.files.remove(join(data, 'queue.json'));
+    expect(existsSync(join(cache, 'thumbs'))).toBe(false);
+    expect(existsSync(join(data, 'queue.json'))).toBe(false);
+  });
+});
+
+describe('what an error repeats', () => {
+  it.each([
+    ['method name', (huge: string) => JSON.stringify({ id: 1, method: huge, params: {} }), 'unknown_method'],
+    ['field name', (huge: string) => JSON.stringify({ id: 1, method: 'config.get', params: { [huge]: 1 } }), 'bad_params'],
+  ])('does not echo a 10 MB %s', async (_what, frame, code) => {
+    const huge = 'm'.repeat(10 << 20);
+    const answer = await rawExchange(frame(huge));
+    const error = answer.error as { code: string; message: string };
+    expect(error.code).toBe(code);
+    expect(error.message).toContain('m'.repeat(50));
+    expect(error.message.length).toBeLessThan(300);
+  });
+});
+
+describe('back-pressure', () => {
+  it('stops reading requests while the answers are not read, and answers all of them once they are', async () => {
+    let served = 0;
+    const bigAnswer = 'x'.repeat(128 << 10);
+    const slow = await startAppServer({
+      port: 0,
+      token: TOKEN,
+      secret: SECRET,
+      platform: {
+        ...nodePlatform,
+        mediaServer: {
+          getIndexPage: async () => {
+            served++;
+            return bigAnswer;
+          },
+          getCurrentIp: async () => undefined,
+        },
+      },
+      onShareRequest: async () => undefined,
+    });
+    try {
+      const ws = rawSocket(slow.origin, await signIn(slow.openAddress), slow);
+      await opened(ws);
+      let answers = 0;
+      ws.on('message', () => answers++);
+      // The window stops reading: its answers pile up in the kernel's buffers, then in the host's.
+      ws.pause();
+      const requests = 1000;
+      for (let id = 1; id <= requests; id++) ws.send(JSON.stringify({ id, method: 'mediaServer.getIndexPage', params: {} }));
+      // The host has stopped once its unread answers passed the mark: the count no longer grows.
+      const stalled = await eventually(
+        async () => {
+          const before = served;
+          await new Promise((r) => setTimeout(r, 200));
+          return served === before && served > 0 ? served : undefined;
+        },
+        () => `the host to stop carrying out requests (${served} so far)`,
+      );
+      // Without back-pressure all of them would be carried out and their 128 MB of answers held in memory.
+      expect(stalled).toBeLessThan(requests / 4);
+      ws.resume();
+      await eventually(() => answers === requests, () => `all ${requests} answers (${answers} so far)`, { timeoutMs: 30_000 });
+      expect(served).toBe(requests);
+      ws.close();
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('the player lease', () => {
+  it('lets one window play, makes it stand down when another takes over, and frees the place when a window goes', async () => {
+    const first = createBridgePlatform(await connect(), { ads: createNodeAds('none') });
+    const secondClient = await connect();
+    const second = createBridgePlatform(secondClient, { ads: createNodeAds('none') });
+    let firstStoodDown = 0;
+    first.session.onStandDown(() => firstStoodDown++);
+
+    expect(await first.session.claim(false)).toBe(true);
+    expect(await first.session.claim(false)).toBe(true);
+    expect(await second.session.claim(false)).toBe(false);
+    expect(await second.session.claim(true)).toBe(true);
+    await waitFor(() => firstStoodDown === 1, 'the first window to be told to stand down');
+    expect(await first.session.claim(false)).toBe(false);
+
+    secondClient.close();
+    await eventually(() => first.session.claim(false), () => 'the place of the window that went to be free');
   });
 });
 
@@ -260,26 +503,32 @@ describe('connectivity events', () => {
     const watched = await startAppServer({
       port: 0,
       token: TOKEN,
+      secret: SECRET,
       platform: { ...nodePlatform, network },
       onShareRequest: async () => undefined,
     });
     try {
-      const ws = new WebSocket(`ws://127.0.0.1:${watched.port}/bridge`, { origin: watched.origin });
+      const ws = rawSocket(watched.origin, await signIn(watched.openAddress), watched);
       const client = await BridgeClient.open(ws as unknown as BridgeSocket);
       const p = createBridgePlatform(client, { ads: createNodeAds('none') });
       let changes = 0;
       p.network.onConnectivityChanged(() => changes++);
       expect(await p.network.getWifiIP()).toBeUndefined();
       table = { wlan7: [{ address: '127.1.2.3', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '127.1.2.3/24' }] };
-      await waitFor(() => changes === 1);
+      await waitFor(() => changes === 1, 'the connectivity event');
       expect(await p.network.getWifiIP()).toBe('127.1.2.3');
       expect(await p.network.getWifiBroadcast()).toBe('127.1.2.255');
 
       client.close();
-      await new Promise((r) => setTimeout(r, 50));
-      const readsAfterClose = reads;
-      await new Promise((r) => setTimeout(r, 100));
-      expect(reads).toBe(readsAfterClose);
+      // Watching stops: the interfaces are no longer read (a few reads may still be under way at the close).
+      await eventually(
+        async () => {
+          const before = reads;
+          await new Promise((r) => setTimeout(r, 100));
+          return reads === before;
+        },
+        () => `the interface reads to stop after the window went (${reads} so far)`,
+      );
     } finally {
       await watched.close();
       network.dispose();
@@ -302,11 +551,11 @@ describe('datagrams over the bridge', () => {
 
     const payload = new Uint8Array([0, 255, 123, 34, 10, 0xe1, 0x9e, 0x85]);
     socket.send(payload, '127.255.255.255', listener.address().port);
-    await waitFor(() => heard.length === 1);
+    await waitFor(() => heard.length === 1, 'the datagram sent through the bridge');
     expect([...heard[0]]).toEqual([...payload]);
 
     listener.send(Buffer.from([1, 2, 3, 250]), port, '127.0.0.1');
-    await waitFor(() => received.length === 1);
+    await waitFor(() => received.length === 1, 'the datagram received through the bridge');
     expect(received[0]).toEqual({ data: [1, 2, 3, 250], address: '127.0.0.1' });
     socket.close();
   });
@@ -317,11 +566,7 @@ describe('datagrams over the bridge', () => {
     await client.call('datagram.bind', { address: '0.0.0.0', port, reuseAddress: false });
     client.close();
     // Without address reuse a bind succeeds only once the bridge has let go of the port.
-    const end = Date.now() + 5000;
-    while (!(await canBindUdp(port))) {
-      if (Date.now() > end) throw new Error('the socket of a closed connection stayed open');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await eventually(() => canBindUdp(port), () => `the port ${port} of a closed connection's socket to be free`);
   });
 
   it('refuses a socket id that belongs to no socket of this connection', async () => {
@@ -350,7 +595,7 @@ describe('shares and exit', () => {
 
     expect((await httpCall('POST', '/share', { ...headers, Authorization: `Bearer ${TOKEN}` }, '{"args":["x"]}')).status).toBe(400);
     expect((await httpCall('POST', '/share', { ...headers, Authorization: `Bearer ${TOKEN}` }, body)).status).toBe(200);
-    await waitFor(() => shares.length === 1);
+    await waitFor(() => shares.length === 1, 'the share event');
     expect(shares[0]).toEqual([{ path: 'https://youtu.be/abc', kind: 'text' }]);
     expect(shareRequests).toEqual([{ args: ['https://youtu.be/abc'], cwd: '/' }]);
   });
@@ -360,7 +605,7 @@ describe('shares and exit', () => {
     const p = createBridgePlatform(await connect(), { ads: createNodeAds('none') });
     const shares: SharedItem[][] = [];
     p.shares.onShare((items) => shares.push(items));
-    await waitFor(() => shares.length === 1);
+    await waitFor(() => shares.length === 1, 'the share that came first');
     expect(shares[0]).toEqual([{ path: '/a.mp4', kind: 'video' }]);
   });
 
@@ -374,7 +619,7 @@ describe('shares and exit', () => {
   it('answers app.exit and then leaves', async () => {
     const client = await connect();
     await expect(client.call('app.exit')).resolves.toBeUndefined();
-    await waitFor(() => exits === 1);
+    await waitFor(() => exits === 1, 'the exit');
   });
 });
 
@@ -392,7 +637,7 @@ describe('static files', () => {
     ['/%E0%A4%A', 404, undefined, ''],
     ['/missing.js', 404, undefined, ''],
   ])('GET %s answers %i', async (path, status, type, text) => {
-    const reply = await httpCall('GET', path);
+    const reply = await httpCall('GET', path, { Cookie: cookie });
     expect(reply.status).toBe(status);
     if (type) expect(reply.type).toBe(type);
     expect(reply.body).toContain(text);
@@ -400,7 +645,7 @@ describe('static files', () => {
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {
-    const head = await httpCall('HEAD', '/');
+    const head = await httpCall('HEAD', '/', { Cookie: cookie });
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
     expect((await httpCall('DELETE', '/')).status).toBe(405);

@@ -1,21 +1,28 @@
 // The app server: the built UI and the translation assets on loopback, the share endpoint for `singora open`, and the bridge socket.
+// Everything but the share endpoint needs the app's cookie, which only an address carrying the app secret hands out.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { dirname, join, relative, isAbsolute, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, relative, isAbsolute, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import mime from 'mime';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
-import { NetworkError, SingoraError } from '../platform/errors';
+import { NetworkError } from '../platform/errors';
 import { serveBridgeSocket, type BridgeHostOptions } from './bridge/bridge_host';
+import { newAppSecret, secretMatches } from './bridge/app_secret';
+import { PlayerLease } from './platform/node_session';
+import { programPath } from './config/program_folder';
+import { readAssetsDir } from './config/host_config';
+import { answerInstanceChallenge, INSTANCE_PROOF_PATH } from './instance_proof';
 
 export const DEFAULT_APP_PORT = 47310;
 export const SHARE_PATH = '/share';
 export const BRIDGE_PATH = '/bridge';
+/** The query parameter of the address that opens the app: the secret (or a one-time code), swapped for the cookie. */
+export const SECRET_PARAM = 'secret';
 const MAX_SHARE_BODY = 1 << 20;
 
 export interface AppServerOptions extends BridgeHostOptions {
@@ -27,38 +34,52 @@ export interface AppServerOptions extends BridgeHostOptions {
   assetsDir?: string;
   /** The secret that `singora open` must present. */
   token: string;
-  /** A share posted by `singora open`: its arguments as typed, and the folder they were typed in. */
-  onShareRequest(args: string[], cwd: string): Promise<void>;
+  /** The app secret: the window shows it once in the address, then as a cookie. */
+  secret: string;
+  /** A share posted by `singora open`: its arguments as typed, and the folder they were typed in; yields what became of each. */
+  onShareRequest(args: string[], cwd: string): Promise<unknown[] | void>;
 }
 
 export interface AppServer {
   readonly port: number;
   /** `http://127.0.0.1:<port>`, the only origin the bridge accepts. */
   readonly origin: string;
+  /** The address that opens the app in any browser on this machine: it carries the secret; print it, never log it. */
+  readonly openAddress: string;
+  /** An address for the program's own window: it carries a code that opens the app once, so the secret stays off command lines. */
+  windowAddress(): string;
   close(): Promise<void>;
-}
-
-/** The folder that holds package.json: the host runs from dist/host when built, from src/host in tests. */
-export function repoRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const parent = dirname(dir);
-    if (parent === dir) throw new SingoraError('no_program_folder', 'cannot find the program folder (no package.json above the host)');
-    dir = parent;
-  }
 }
 
 // An empty list is allowed: it only asks whether this instance is alive.
 const shareBody = z.object({ args: z.array(z.string()), cwd: z.string().min(1) });
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const root = repoRoot();
-  const appDir = options.appDir ?? join(root, 'dist', 'app');
-  const assetsDir = options.assetsDir ?? (process.env.SINGORA_ASSETS_DIR?.trim() || join(root, 'assets'));
+  const appDir = options.appDir ?? programPath('dist', 'app');
+  const assetsDir = options.assetsDir ?? readAssetsDir() ?? programPath('assets');
   const sockets = new Set<Duplex>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 << 20 });
   let origin = '';
+  let cookieName = '';
+  const oneTimeCodes = new Set<string>();
+  // One player per host, whichever connection claims it.
+  const bridgeOptions: BridgeHostOptions = { ...options, lease: options.lease ?? new PlayerLease() };
+
+  function hasCookie(req: IncomingMessage): boolean {
+    return secretMatches(cookieValue(req.headers.cookie, cookieName), options.secret);
+  }
+
+  /** The secret itself, or a one-time code (used up by this call). */
+  function acceptOffer(offered: string): boolean {
+    if (secretMatches(offered, options.secret)) return true;
+    for (const code of oneTimeCodes) {
+      if (secretMatches(offered, code)) {
+        oneTimeCodes.delete(code);
+        return true;
+      }
+    }
+    return false;
+  }
 
   const server: Server = createServer((req, res) => {
     handleRequest(req, res).catch(() => {
@@ -70,11 +91,28 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === SHARE_PATH) return handleShare(req, res);
-    if (url.pathname === BRIDGE_PATH) return send(res, 426, 'the bridge speaks WebSocket');
+    if (url.pathname === INSTANCE_PROOF_PATH) return answerInstanceChallenge(req, res, options.token);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return send(res, 405, 'method not allowed');
     }
+    const offered = url.searchParams.get(SECRET_PARAM);
+    if (offered !== null) {
+      if (!acceptOffer(offered)) return sendHowToOpen(res, port);
+      // Swap the secret for the cookie and drop it from the address, so it stays out of history and bookmarks.
+      url.searchParams.delete(SECRET_PARAM);
+      res.writeHead(303, {
+        'Set-Cookie': `${cookieName}=${options.secret}; Path=/; HttpOnly; SameSite=Strict`,
+        // One leading slash only: '//host' would send the window to another site.
+        Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+        'Content-Length': 0,
+      });
+      return void res.end();
+    }
+    if (!hasCookie(req)) return sendHowToOpen(res, port);
+    if (url.pathname === BRIDGE_PATH) return send(res, 426, 'the bridge speaks WebSocket');
     const file = await findStatic(url.pathname);
     if (!file) return send(res, 404, 'not found');
     const info = await stat(file);
@@ -134,9 +172,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     } catch {
       return send(res, 400, 'a share is {"args": [text...], "cwd": folder}');
     }
-    await options.onShareRequest(parsed.args, parsed.cwd);
+    const items = await options.onShareRequest(parsed.args, parsed.cwd);
     res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ ok: true }));
+    res.end(JSON.stringify({ ok: true, items: items ?? undefined }));
   }
 
   function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -147,10 +185,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     socket.on('error', () => socket.destroy());
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    // Any web page can open a WebSocket to loopback; only our own window may drive the host.
-    if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'Forbidden');
+    // Any web page can open a WebSocket to loopback, and any local program can forge an Origin: only our own
+    // window, which holds the cookie, may drive the host.
+    if (req.headers.origin !== origin || !hasCookie(req)) return refuseUpgrade(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      serveBridgeSocket(ws, options);
+      serveBridgeSocket(ws, bridgeOptions);
     });
   });
 
@@ -185,11 +224,19 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   origin = `http://127.0.0.1:${port}`;
+  // Cookies are kept per host, not per port: each instance on 127.0.0.1 needs a name of its own.
+  cookieName = `singora_app_${port}`;
 
   let closing: Promise<void> | undefined;
   return {
     port,
     origin,
+    openAddress: `${origin}/?${SECRET_PARAM}=${options.secret}`,
+    windowAddress() {
+      const code = newAppSecret();
+      oneTimeCodes.add(code);
+      return `${origin}/?${SECRET_PARAM}=${code}`;
+    },
     close() {
       closing ??= new Promise<void>((done) => {
         for (const ws of wss.clients) ws.terminate();
@@ -205,6 +252,37 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 function send(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** What a browser without the cookie sees: how to open the program, and nothing of the app. */
+function sendHowToOpen(res: ServerResponse, port: number): void {
+  const page = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Singora</title>
+<style>body{font-family:sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;line-height:1.5;color:#222}code{background:#eee;padding:0 .25rem}</style>
+</head><body>
+<h1>Singora</h1>
+<p>This window is not signed in to Singora.</p>
+<p>To open Singora, run <code>singora</code> on this machine, or open the address that Singora printed when it started
+(it begins with <code>http://127.0.0.1:${port}/?secret=</code>).</p>
+</body></html>
+`;
+  res.writeHead(403, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : page);
 }
 
 function tokenMatches(header: string | undefined, token: string): boolean {

@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine, UsageError } from './cli';
+import { describeOutcomes, parseCommandLine, UsageError } from './cli';
 
 describe('command line', () => {
   it.each([
-    [[], { command: 'start', open: true, port: 47310, dataDir: undefined, interfaceName: undefined, items: [] }],
+    [[], { command: 'start', open: true, port: 47310, portFallback: true, dataDir: undefined, interfaceName: undefined, items: [] }],
     [['start'], { command: 'start', open: true, port: 47310, items: [] }],
     [
       ['--no-open', '--port', '0', '--data-dir', '/tmp/d', '--interface', 'lo'],
-      { command: 'start', open: false, port: 0, dataDir: '/tmp/d', interfaceName: 'lo', items: [] },
+      { command: 'start', open: false, port: 0, portFallback: false, dataDir: '/tmp/d', interfaceName: 'lo', items: [] },
     ],
     [['start', '--port=8080', 'a.mp4', 'https://youtu.be/x'], { command: 'start', port: 8080, items: ['a.mp4', 'https://youtu.be/x'] }],
     // The command word counts only in first place: a song file called "open" is still a song.
     [['song.mp4', 'open'], { command: 'start', items: ['song.mp4', 'open'] }],
     [['--', '--weird-name.mp4'], { command: 'start', items: ['--weird-name.mp4'] }],
-    [['open', 'a.mp4', 'b.mp4'], { command: 'open', dataDir: undefined, items: ['a.mp4', 'b.mp4'] }],
+    [['open', 'a.mp4', 'b.mp4'], { command: 'open', port: 47310, portFallback: true, dataDir: undefined, items: ['a.mp4', 'b.mp4'] }],
+    [['open', '--port', '0', 'a.mp4'], { command: 'open', port: 0, portFallback: false, items: ['a.mp4'] }],
     [['open', '--data-dir', 'x', 'https://m.youtube.com/watch?v=1&t=2'], { command: 'open', dataDir: 'x', items: ['https://m.youtube.com/watch?v=1&t=2'] }],
     [['--help'], { command: 'help' }],
     [['open', '-h'], { command: 'help' }],
@@ -39,7 +40,7 @@ describe('command line', () => {
     [['desktop-entry', 'a.mp4'], 'singora desktop-entry takes no files or links'],
     [['desktop-entry', '--port', '1'], 'singora desktop-entry does not take --port'],
     [['open', '--no-open', 'a.mp4'], 'singora open does not take --no-open'],
-    [['open', '--port', '1', 'a.mp4'], 'singora open does not take --port'],
+    [['open', '--port', 'x', 'a.mp4'], '--port needs a number from 0 to 65535, not "x"'],
     [['open', '--interface', 'lo', 'a.mp4'], 'singora open does not take --interface'],
   ])('%j is refused with a clear message', (argv, message) => {
     let thrown: unknown;
@@ -51,5 +52,28 @@ describe('command line', () => {
     expect(thrown).toBeInstanceOf(UsageError);
     expect((thrown as UsageError).code).toBe('usage');
     expect((thrown as UsageError).message).toBe(message);
+  });
+});
+
+describe('what singora open says', () => {
+  it('prints one line per argument, as typed, with the reason for each one not queued', () => {
+    expect(
+      describeOutcomes([
+        { arg: 'songs/a.mp4' },
+        { arg: 'gone.mp4', refused: 'not_found' },
+        { arg: 'songs', refused: 'not_a_file' },
+        { arg: 'notes.txt', refused: 'not_a_video' },
+        { arg: 'ftp://x/y', refused: 'link_not_recognised' },
+      ]),
+    ).toBe(
+      [
+        'queued: songs/a.mp4',
+        'not queued: gone.mp4 (not found)',
+        'not queued: songs (not a file)',
+        'not queued: notes.txt (not a video or audio file)',
+        'not queued: ftp://x/y (link not recognised: links start with http:// or https://)',
+        '',
+      ].join('\n'),
+    );
   });
 });

@@ -3,10 +3,11 @@
 import { parseArgs } from 'node:util';
 import { SingoraError } from '../platform/errors';
 import { DEFAULT_APP_PORT } from './app_server';
+import type { ArgumentOutcome, ShareRefusal } from './platform/node_shares';
 
 export const USAGE = [
   'usage: singora [start] [--no-open] [--port N] [--data-dir DIR] [--interface NAME] [file or link...]',
-  '       singora open [--data-dir DIR] <file or link>...',
+  '       singora open [--port N] [--data-dir DIR] <file or link>...',
   '       singora desktop-entry [--data-dir DIR]',
 ].join('\n');
 
@@ -16,6 +17,8 @@ export interface StartCommand {
   open: boolean;
   /** The app server's port; 0 means any free port. */
   port: number;
+  /** No --port was given: when the default port is taken, any free one does (with a warning). */
+  portFallback: boolean;
   dataDir?: string;
   interfaceName?: string;
   /** Files and links to queue at start: the launching share. */
@@ -24,6 +27,9 @@ export interface StartCommand {
 
 export interface OpenCommand {
   command: 'open';
+  /** The port of the program this command starts when none runs on the data folder. */
+  port: number;
+  portFallback: boolean;
   dataDir?: string;
   items: string[];
 }
@@ -56,6 +62,7 @@ const OPTIONS = {
 } as const;
 
 const START_ONLY = ['no-open', 'port', 'interface'] as const;
+const NOT_FOR_OPEN = ['no-open', 'interface'] as const;
 
 export function parseCommandLine(argv: readonly string[]): CliCommand {
   // The command word counts only in first place, so that a song file called "open" can still be queued.
@@ -85,18 +92,22 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
     return { command: 'desktop-entry', dataDir };
   }
 
+  const port = values.port === undefined ? DEFAULT_APP_PORT : parsePort(values.port);
+  const portFallback = values.port === undefined;
+
   if (command === 'open') {
-    for (const name of START_ONLY) {
+    for (const name of NOT_FOR_OPEN) {
       if (values[name] !== undefined) throw new UsageError(`singora open does not take --${name}`);
     }
     if (positionals.length === 0) throw new UsageError('singora open needs at least one file or link');
-    return { command: 'open', dataDir, items: positionals };
+    return { command: 'open', port, portFallback, dataDir, items: positionals };
   }
 
   return {
     command: 'start',
     open: !values['no-open'],
-    port: values.port === undefined ? DEFAULT_APP_PORT : parsePort(values.port),
+    port,
+    portFallback,
     dataDir,
     interfaceName: nonEmptyValue('--interface', values.interface),
     items: positionals,
@@ -131,4 +142,16 @@ function describeParseError(error: unknown): string {
     default:
       return message;
   }
+}
+
+const REASONS: Record<ShareRefusal, string> = {
+  not_found: 'not found',
+  not_a_file: 'not a file',
+  not_a_video: 'not a video or audio file',
+  link_not_recognised: 'link not recognised: links start with http:// or https://',
+};
+
+/** One line per argument, as the user typed it: queued, or not queued and why. */
+export function describeOutcomes(outcomes: readonly ArgumentOutcome[]): string {
+  return outcomes.map((o) => (o.refused ? `not queued: ${o.arg} (${REASONS[o.refused]})\n` : `queued: ${o.arg}\n`)).join('');
 }

@@ -3,11 +3,14 @@
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
-import { chmod, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { SingoraError } from '../platform/errors';
 import { SHARE_PATH } from './app_server';
+import { atomicWrite } from './platform/atomic_write';
+import { proveInstance } from './instance_proof';
+import type { ArgumentOutcome, ShareRefusal } from './platform/node_shares';
 
 export const INSTANCE_FILE = 'instance.json';
 
@@ -35,12 +38,8 @@ export function newInstanceToken(): string {
 }
 
 export async function writeInstanceFile(dataDir: string, record: InstanceRecord): Promise<void> {
-  const target = instanceFilePath(dataDir);
-  const temporary = `${target}.${process.pid}.tmp`;
   // Created 0600 from the start: the token must never be readable by others, not even for a moment.
-  await writeFile(temporary, JSON.stringify(record) + '\n', { mode: 0o600, flag: 'w' });
-  await chmod(temporary, 0o600);
-  await rename(temporary, target);
+  await atomicWrite(instanceFilePath(dataDir), JSON.stringify(record) + '\n', { mode: 0o600 });
 }
 
 export async function readInstanceFile(dataDir: string): Promise<InstanceRecord | undefined> {
@@ -78,23 +77,36 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** The running instance of this data directory, or undefined when the file is missing, broken or stale. */
+/**
+ * The running instance of this data directory, or undefined when the file is missing, broken or stale. A live
+ * process id and an answering port prove nothing (both get reused): only an answer that shows the token counts.
+ */
 export async function findInstance(dataDir: string): Promise<InstanceRecord | undefined> {
   const record = await readInstanceFile(dataDir);
   if (!record || !processAlive(record.pid)) return undefined;
-  return record;
+  return (await proveInstance(record.port, record.token)) ? record : undefined;
 }
+
+export interface Delivered {
+  /** What the running program made of each argument. */
+  outcomes: ArgumentOutcome[];
+}
+
+const REFUSALS: readonly ShareRefusal[] = ['not_found', 'not_a_file', 'not_a_video', 'link_not_recognised'];
+const answerSchema = z.object({
+  items: z.array(z.object({ arg: z.string(), refused: z.enum(REFUSALS as [ShareRefusal, ...ShareRefusal[]]).optional() })).optional(),
+});
 
 /**
  * Posts a share to the instance running on this data directory.
- * 'no_instance' when none runs (no file, its process gone, or its port refuses connections).
+ * 'no_instance' when none runs (no file, a stale one, or a port that refuses connections).
  */
 export async function postShareToInstance(
   dataDir: string,
   args: readonly string[],
   cwd: string,
   timeoutMs = 10000,
-): Promise<'delivered' | 'no_instance'> {
+): Promise<Delivered | 'no_instance'> {
   const record = await findInstance(dataDir);
   if (!record) return 'no_instance';
   const body = JSON.stringify({ args, cwd });
@@ -113,16 +125,22 @@ export async function postShareToInstance(
         timeout: timeoutMs,
       },
       (res) => {
-        res.resume();
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
         res.on('end', () => {
-          if (res.statusCode === 200) resolvePromise('delivered');
-          else
-            reject(
-              new InstanceError(
-                'share_refused',
-                `the program at 127.0.0.1:${record.port} refused the share (status ${res.statusCode})`,
-              ),
-            );
+          if (res.statusCode !== 200) {
+            reject(new InstanceError('share_refused', `the program at 127.0.0.1:${record.port} refused the share (status ${res.statusCode})`));
+            return;
+          }
+          // An older program answers {"ok": true} alone: every argument then counts as handed over.
+          let items: ArgumentOutcome[] | undefined;
+          try {
+            items = answerSchema.parse(JSON.parse(text)).items;
+          } catch {
+            items = undefined;
+          }
+          resolvePromise({ outcomes: items ?? args.map((arg) => ({ arg })) });
         });
       },
     );

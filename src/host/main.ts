@@ -1,15 +1,15 @@
 // The host's entry: parses the command line, starts the media server, the app server and the window, and ends cleanly.
 
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { setPlatform } from '../platform/registry';
 import { SingoraError } from '../platform/errors';
 import { createNodePlatform, defaultDataDir, type NodePlatform } from './platform/node_platform';
-import { shareItemsFromArgs } from './platform/node_shares';
+import { inspectShareArgs, shareItemsFromArgs, type ArgumentOutcome } from './platform/node_shares';
 import { HttpServerService } from './services/http_server.service';
-import { DEFAULT_APP_PORT, startAppServer, type AppServer } from './app_server';
-import { parseCommandLine, USAGE, UsageError, type StartCommand } from './cli';
+import { raiseDescriptorLimit } from './services/descriptor_limit';
+import { SECRET_PARAM, startAppServer, type AppServer, type AppServerOptions } from './app_server';
+import { describeOutcomes, parseCommandLine, USAGE, UsageError, type StartCommand } from './cli';
 import {
   newInstanceToken,
   postShareToInstance,
@@ -19,7 +19,9 @@ import {
   findInstance,
 } from './instance';
 import { openAppWindow, type AppWindow } from './window';
-import { appConfig } from './bridge/app_config';
+import { readAdsKind } from './config/host_config';
+import { readAppSecret, removeAppSecret, writeAppSecret } from './bridge/app_secret';
+import { programPath } from './config/program_folder';
 import { installDesktopEntry } from './desktop_entry';
 
 export async function main(argv: string[]): Promise<void> {
@@ -40,15 +42,23 @@ export async function main(argv: string[]): Promise<void> {
         return;
       case 'open': {
         const dataDir = resolve(command.dataDir ?? defaultDataDir());
-        const outcome = await postShareToInstance(dataDir, command.items, process.cwd());
-        if (outcome === 'delivered') return;
-        // Nobody runs on this folder: become the instance, with the items as the launching share.
-        await runInstance({ command: 'start', open: true, port: DEFAULT_APP_PORT, dataDir, items: command.items });
+        const delivered = await postShareToInstance(dataDir, command.items, userCwd());
+        if (delivered !== 'no_instance') {
+          reportOutcomes(delivered.outcomes);
+          return;
+        }
+        // Nobody runs on this folder: become the instance, with the items as the launching share; but not for nothing.
+        const outcomes = await inspectShareArgs(command.items, userCwd());
+        if (!outcomes.some((o) => !o.refused)) {
+          reportOutcomes(outcomes);
+          return;
+        }
+        const { port, portFallback, items } = command;
+        await runInstance({ command: 'start', open: true, port, portFallback, dataDir, items });
         return;
       }
       case 'desktop-entry': {
-        // The host runs bundled as dist/host/main.mjs; the command script sits in bin/ beside dist/.
-        const scriptPath = join(fileURLToPath(new URL('../..', import.meta.url)), 'bin', 'singora.mjs');
+        const scriptPath = programPath('bin', 'singora.mjs');
         const dataDir = command.dataDir === undefined ? undefined : resolve(command.dataDir);
         const path = await installDesktopEntry({ nodePath: process.execPath, scriptPath, dataDir });
         process.stdout.write(`"Open with Singora" is now offered for video files: ${path}\n`);
@@ -71,21 +81,28 @@ async function runInstance(command: StartCommand): Promise<void> {
   // One program per data folder: a second start hands its songs to the first one instead of fighting over the files.
   const running = await findInstance(dataDir);
   if (running) {
-    const outcome = await postShareToInstance(dataDir, command.items, process.cwd());
-    if (outcome === 'delivered') {
-      process.stdout.write(`Singora already runs on this data folder: app: http://127.0.0.1:${running.port}/\n`);
+    const delivered = await postShareToInstance(dataDir, command.items, userCwd());
+    if (delivered !== 'no_instance') {
+      // The address carries the secret of the running program; it goes to this user's terminal alone.
+      const secret = await readAppSecret(dataDir);
+      const address = `http://127.0.0.1:${running.port}/${secret === undefined ? '' : `?${SECRET_PARAM}=${secret}`}`;
+      process.stdout.write(`Singora already runs on this data folder: app: ${address}\n`);
+      reportOutcomes(delivered.outcomes);
       return;
     }
   }
 
-  const nodePlatform: NodePlatform = createNodePlatform({ dataDir, interfaceName: command.interfaceName, ads: appConfig().ads });
+  // Before anything opens: the media server's connection cap is a share of this limit.
+  await raiseDescriptorLimit();
+  const nodePlatform: NodePlatform = createNodePlatform({ dataDir, interfaceName: command.interfaceName, ads: readAdsKind() });
   setPlatform(nodePlatform);
 
-  const mediaServer = HttpServerService.instance;
+  const mediaServer = HttpServerService.install(HttpServerService.forPlatform(nodePlatform));
   // Not awaited: the media server binds in the background; getIndexPage below waits for it and reports a failure.
   mediaServer.start().catch(() => undefined);
 
   const token = newInstanceToken();
+  let secret: string | undefined;
   let appServer: AppServer | undefined;
   let appWindow: AppWindow | undefined;
   let shuttingDown: Promise<void> | undefined;
@@ -93,8 +110,9 @@ async function runInstance(command: StartCommand): Promise<void> {
   const shutdown = (code: number): Promise<void> => {
     shuttingDown ??= (async () => {
       await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close()]);
-      nodePlatform.dispose();
+      await nodePlatform.dispose();
       await removeInstanceFile(dataDir, token).catch(() => undefined);
+      if (secret !== undefined) await removeAppSecret(dataDir, secret);
       process.exit(code);
     })();
     return shuttingDown;
@@ -108,15 +126,22 @@ async function runInstance(command: StartCommand): Promise<void> {
   process.once('exit', () => removeInstanceFileSync(dataDir, token));
 
   try {
-    nodePlatform.shares.setInitialShare(await shareItemsFromArgs(command.items, process.cwd()));
+    const launching = await shareItemsFromArgs(command.items, userCwd());
+    nodePlatform.shares.setInitialShare(launching.shares[0] ?? []);
+    // Links beside files, or several links, follow as shares of their own.
+    for (const share of launching.shares.slice(1)) nodePlatform.shares.deliver(share);
 
-    appServer = await startAppServer({
+    secret = await writeAppSecret(dataDir);
+    appServer = await startAppServerOnFreePort(command, {
       port: command.port,
       token,
+      secret,
       platform: nodePlatform,
       onExit: () => void shutdown(0),
       onShareRequest: async (args, cwd) => {
-        nodePlatform.shares.deliver(await shareItemsFromArgs(args, cwd));
+        const { shares, outcomes } = await shareItemsFromArgs(args, cwd);
+        for (const share of shares) nodePlatform.shares.deliver(share);
+        return outcomes;
       },
     });
     mediaServer.setAppOrigin(appServer.origin);
@@ -127,13 +152,16 @@ async function runInstance(command: StartCommand): Promise<void> {
       process.stderr.write(`singora: interface ${command.interfaceName} has no IPv4 address now; mirroring waits for one\n`);
     }
     const indexPage = await mediaServer.getIndexPage();
-    const appUrl = `${appServer.origin}/`;
-    process.stdout.write(`media server: ${indexPage}\napp: ${appUrl}\n`);
+    // Without a window the user opens the app by hand: print the address with its secret, as notebook servers do.
+    // The program's own window gets an address that works once, so the secret stays off the command line.
+    const openAddress = appServer.openAddress;
+    process.stdout.write(`media server: ${indexPage}\napp: ${command.open ? `${appServer.origin}/` : openAddress}\n`);
+    if (command.items.length > 0) process.stdout.write(describeOutcomes(launching.outcomes));
 
     if (command.open) {
-      const howToOpen = `open ${appUrl} in a browser on this machine`;
+      const howToOpen = `open ${openAddress} in a browser on this machine`;
       appWindow = openAppWindow({
-        url: appUrl,
+        url: appServer.windowAddress(),
         dataDir,
         onClosed: () => void shutdown(0),
         onFailed: (reason) => {
@@ -147,5 +175,39 @@ async function runInstance(command: StartCommand): Promise<void> {
     const message = error instanceof SingoraError || error instanceof Error ? error.message : String(error);
     process.stderr.write(`singora: ${message}\n`);
     await shutdown(1);
+  }
+}
+
+/**
+ * Where the user typed the command: `npm start -- FILE` runs us in the package folder, but npm keeps the folder
+ * it was called from in INIT_CWD. Only for our own start script: other npm scripts (npx among them) run where the
+ * user stands, and a program they start inherits an INIT_CWD that is not ours.
+ */
+function userCwd(): string {
+  const initCwd = process.env.INIT_CWD?.trim();
+  return process.env.npm_lifecycle_event === 'start' && initCwd ? initCwd : process.cwd();
+}
+
+/** Prints what became of each argument; nothing queued of something asked for is a failure. */
+function reportOutcomes(outcomes: readonly ArgumentOutcome[]): void {
+  process.stdout.write(describeOutcomes(outcomes));
+  if (outcomes.length > 0 && outcomes.every((o) => o.refused)) process.exitCode = 1;
+}
+
+/**
+ * The default app port is fixed so that the window's origin, and the language it keeps, stay the same; when
+ * another program holds it, a free port is better than no Singora. A port the user asked for is never swapped.
+ */
+async function startAppServerOnFreePort(command: Pick<StartCommand, 'port' | 'portFallback'>, options: AppServerOptions): Promise<AppServer> {
+  try {
+    return await startAppServer(options);
+  } catch (error) {
+    if (!command.portFallback || (error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    const server = await startAppServer({ ...options, port: 0 });
+    process.stderr.write(
+      `singora: port ${command.port} on 127.0.0.1 is taken by another program; using port ${server.port} instead ` +
+        `(the window keeps its language per address, so here it starts in the system's language)\n`,
+    );
+    return server;
   }
 }

@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import send from 'send';
-import type { SiteConfig } from '../../src/app/config';
+import type { SiteConfig } from '../../src/platform/app_config';
 import { embedFrameScript, iframeApiScript } from './player_scripts';
 
 export interface FakeVideo {

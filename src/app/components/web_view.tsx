@@ -175,7 +175,6 @@ export function WebView(props: WebViewProps) {
       className={props.className}
       sandbox={FRAME_SANDBOX}
       allow="autoplay; fullscreen; picture-in-picture"
-      allowFullScreen
       style={{ border: 0, display: 'block', width: '100%', height: '100%', ...props.style }}
     />
   );

@@ -93,6 +93,9 @@ describe('reading records', () => {
     ['only line feeds', '\n\n', []],
     ['a blank line between records', '{"a":1}\n\n\n{"b":2}\n', [{ a: 1 }, { b: 2 }]],
     ['a last line without its line feed', '{"a":1}\n{"b":"x"}', [{ a: 1 }, { b: 'x' }]],
+    ['an append cut short', '{"a":1}\n{"url":"http://loc', [{ a: 1 }]],
+    ['an append cut inside a character', Buffer.concat([Buffer.from('{"a":1}\n{"n":"'), Buffer.from('ស', 'utf8').subarray(0, 2)]), [{ a: 1 }]],
+    ['nothing but an append cut short', '{"url', []],
   ])('%s', async (_label, content, expected) => {
     await writeFile(join(documents, 'r.db'), content);
     expect(await new FileHandler('r.db').read()).toEqual(expected);
@@ -103,6 +106,8 @@ describe('reading records', () => {
     ['a line holding a text', `${good}"text"\n`, 'not_an_object'],
     ['a line holding a number', `${good}3\n`, 'not_an_object'],
     ['a line holding null', `${good}null\n`, 'not_an_object'],
+    ['a last line without its line feed holding a list', `${good}[1,2]`, 'not_an_object'],
+    ['a cut line before the last one', `${good}{"url":"http://loc\n${good}`, 'invalid_json'],
     ['a line cut in the middle', `${good}{"url":"http://loc\n`, 'invalid_json'],
     ['a line of a carriage return', `${good}\r\n`, 'invalid_json'],
     ['a line of spaces', `${good}   \n`, 'invalid_json'],
@@ -118,6 +123,29 @@ describe('reading records', () => {
     expect(error).toBeInstanceOf(FormatError);
     expect(error).toMatchObject({ code });
     expect(await bytesOf('bad.db')).toEqual(before);
+  });
+});
+
+describe('appending after an interrupted append', () => {
+  it.each([
+    ['an append cut short', '{"a":1}\n{"url":"http://loc', '{"a":1}\n{"b":2}\n', [{ a: 1 }, { b: 2 }]],
+    ['a whole last line without its line feed', '{"a":1}', '{"a":1}\n{"b":2}\n', [{ a: 1 }, { b: 2 }]],
+    ['a file of nothing but a cut append', '{"url', '{"b":2}\n', [{ b: 2 }]],
+  ])('after %s the new record starts on a fresh line and nothing is lost', async (_label, content, after, records) => {
+    await writeFile(join(documents, 'torn.db'), content);
+    const handler = new FileHandler('torn.db');
+    await Promise.all([handler.appendLine({ b: 2 }), handler.appendALl([])]);
+    expect(await textOf('torn.db')).toBe(after);
+    await handler.appendLine({ c: 3 });
+    expect(await handler.read()).toEqual([...records, { c: 3 }]);
+  });
+
+  it('leaves a bad line in the middle as it is, and later appends still land on lines of their own', async () => {
+    await writeFile(join(documents, 'bad.db'), '{"a":1}\n[1]\n{"b"');
+    const handler = new FileHandler('bad.db');
+    await Promise.all([handler.appendLine({ c: 3 }), handler.appendLine({ d: 4 })]);
+    expect(await textOf('bad.db')).toBe('{"a":1}\n[1]\n{"c":3}\n{"d":4}\n');
+    await expect(handler.read()).rejects.toMatchObject({ code: 'not_an_object' });
   });
 });
 

@@ -13,6 +13,7 @@ import { VideoSrc } from '../models/video_src';
 import { FavoriteVideoDb } from './favorite_video_db';
 import { RecentVideoDb } from './recent_video_db';
 import { VideoDb } from './video_db';
+import { DamagedLists } from './damaged_lists';
 
 const INDEX = 'http://localhost:38021';
 let root: string;
@@ -35,6 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await VideoDb.settled();
   resetPlatform();
   await rm(root, { recursive: true, force: true });
 });
@@ -176,9 +178,23 @@ describe('a list file that cannot be read', () => {
     const full = songLines(60).join('') + content;
     await writeFile(listFile('recent_video.db'), full);
     const db = RecentVideoDb.instance;
+    const told: string[] = [];
+    DamagedLists.instance.subscribe((path) => told.push(path));
     await expect(db.getAll()).rejects.toBeInstanceOf(FormatError);
     await expect(db.delete('https://v/a')).rejects.toBeInstanceOf(FormatError);
     expect((await bytesOf('recent_video.db')).equals(Buffer.from(full))).toBe(true);
+    // The user is to hear once which file is damaged, however often it is read.
+    expect(told).toEqual([listFile('recent_video.db')]);
+  });
+
+  it('keeps every song when the last append was cut short, and the next song is kept too', async () => {
+    const content = songLines(3).join('') + '{"url":"https://v/cut","na';
+    await writeFile(listFile('favorite_video.db'), content);
+    const db = FavoriteVideoDb.instance;
+    expect((await db.getAll()).map((s) => nameAt(s.url))).toEqual(['s2', 's1', 's0']);
+    await db.add(new VideoSrc('next', 'https://v/next'));
+    expect((await db.getAll()).map((s) => s.name)).toEqual(['next', 'ចម្រៀង "2"', 'ចម្រៀង "1"', 'ចម្រៀង "0"']);
+    expect(DamagedLists.instance.paths).toEqual([]);
   });
 
   it('passes on a failure to find the index address and leaves the file alone', async () => {
@@ -210,6 +226,14 @@ describe('overlapping calls', () => {
     await Promise.all([...work, ...adds]);
     const all = await db.getAll();
     expect(all.slice(0, added.length).map((s) => s.url)).toEqual([...added].reverse());
+  });
+
+  it('settles the writes nobody awaits', async () => {
+    const db = RecentVideoDb.instance;
+    for (let i = 0; i < 20; i += 1) void db.add(new VideoSrc(`n${i}`, `https://v/${i}`));
+    void db.getAll();
+    await VideoDb.settled();
+    expect((await textOf('recent_video.db')).split('\n')).toHaveLength(21);
   });
 
   it('keeps a failed operation from holding up the ones after it', async () => {

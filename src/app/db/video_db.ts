@@ -2,29 +2,24 @@
 
 import { platform } from '../../platform/registry';
 import { LocalDateTime, VideoSrc } from '../models/video_src';
+import { FormatError } from '../../platform/errors';
+import { KeyedSerialQueue } from '../../platform/serial_queue';
+import { DamagedLists } from './damaged_lists';
 import { FileHandler } from './file_handler';
 
-/**
- * The tail of the work queued on each list file. A replace that ran while an append was in
- * flight would write back a list read before the append and lose the new song, so every
- * operation on one file waits for the ones issued before it. Keyed by file name, so that two
- * list objects for the same file still take turns.
- */
-const queues = new Map<string, Promise<unknown>>();
-
-function enqueue<T>(key: string, operation: () => Promise<T>): Promise<T> {
-  const previous = queues.get(key) ?? Promise.resolve();
-  // A failed operation must not block the ones after it; its caller gets the failure.
-  const result = previous.then(operation, operation);
-  const tail = result.catch(() => undefined);
-  queues.set(key, tail);
-  tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return result;
-}
-
 export class VideoDb {
+  /**
+   * A replace that ran while an append was in flight would write back a list read before the append and lose the
+   * new song, so every operation on one file waits for the ones issued before it. Keyed by file name, so that two
+   * list objects for the same file still take turns.
+   */
+  private static readonly _operations = new KeyedSerialQueue();
+
+  /** Resolves once every list operation issued so far has ended (the appends nobody awaits included). */
+  static settled(): Promise<void> {
+    return VideoDb._operations.settled();
+  }
+
   readonly _fileHandler: FileHandler;
   readonly _limit: number;
 
@@ -34,7 +29,7 @@ export class VideoDb {
   }
 
   private _queued<T>(operation: () => Promise<T>): Promise<T> {
-    return enqueue(this._fileHandler._fileName, operation);
+    return VideoDb._operations.run(this._fileHandler._fileName, operation);
   }
 
   /** The list, newest first and one record per address; trims the file when it holds too many songs. */
@@ -79,8 +74,14 @@ export class VideoDb {
 
   async _readAll(): Promise<VideoSrc[]> {
     const indexUrl = await platform().mediaServer.getIndexPage();
-    const maps = await this._fileHandler.read();
-    return this._getDistinct(maps.map((map) => VideoSrc.fromMap(map, indexUrl)));
+    try {
+      const maps = await this._fileHandler.read();
+      return this._getDistinct(maps.map((map) => VideoSrc.fromMap(map, indexUrl)));
+    } catch (error) {
+      // A bad line or record: the file stays as it is, and the user hears once which file it is.
+      if (error instanceof FormatError) DamagedLists.instance.report(await this._fileHandler.file);
+      throw error;
+    }
   }
 
   /** One record per address, newest first: the line nearest the end of the file wins. */

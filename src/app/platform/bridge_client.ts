@@ -1,14 +1,18 @@
 // The browser end of the bridge: one WebSocket to the host, requests matched to their answers, and event listeners.
 
 import {
+  checkBridgeEvent,
+  checkBridgeResult,
+  isBridgeEvent,
   type BridgeAnswer,
   type BridgeErrorBody,
+  type BridgeEventData,
   type BridgeEventName,
-  type BridgeEvents,
   type BridgeMethodName,
   type BridgeParams,
   type BridgeResult,
-} from '../../platform/bridge_methods';
+} from '../../platform/bridge/methods';
+import { Emitter } from '../../platform/emitter';
 import { FormatError, NetworkError, PlatformError, SingoraError } from '../../platform/errors';
 import type { Unsubscribe } from '../../platform/ports';
 
@@ -28,8 +32,15 @@ type ParamsArg<M extends BridgeMethodName> = Record<string, never> extends Bridg
   : [params: BridgeParams<M>];
 
 interface Pending {
+  method: BridgeMethodName;
   resolve(value: unknown): void;
   reject(error: Error): void;
+}
+
+/** An event the host sent whose data did not match its declaration; it reached no listener. */
+export interface DroppedEvent {
+  event: string;
+  reason: string;
 }
 
 /** Rebuilds the host's error as the same kind here, with the host's code. */
@@ -51,8 +62,9 @@ export function errorFromHost(body: BridgeErrorBody): SingoraError {
 export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly listeners = new Map<BridgeEventName, Emitter<unknown>>();
+  private readonly closeListeners = new Emitter();
+  private readonly droppedListeners = new Emitter<DroppedEvent>();
   private closed = false;
 
   private constructor(private readonly socket: BridgeSocket) {
@@ -91,7 +103,7 @@ export class BridgeClient {
     if (!this.isOpen) return Promise.reject(new NetworkError('bridge_closed', 'the connection to the host is closed'));
     const id = this.nextId++;
     return new Promise<BridgeResult<M>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
       try {
         this.socket.send(JSON.stringify({ id, method, params: params ?? {} }));
       } catch (error) {
@@ -101,25 +113,24 @@ export class BridgeClient {
     });
   }
 
-  on<E extends BridgeEventName>(event: E, listener: (data: BridgeEvents[E]) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
+  /** Listens to one event; only data that matches the event's declaration reaches the listener. */
+  on<E extends BridgeEventName>(event: E, listener: (data: BridgeEventData<E>) => void): Unsubscribe {
+    let emitter = this.listeners.get(event);
+    if (!emitter) {
+      emitter = new Emitter<unknown>();
+      this.listeners.set(event, emitter);
     }
-    const entry = listener as (data: unknown) => void;
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return emitter.on(listener as (data: unknown) => void);
   }
 
   /** Called once when the connection to the host ends. */
   onClose(listener: () => void): Unsubscribe {
-    this.closeListeners.add(listener);
-    return () => {
-      this.closeListeners.delete(listener);
-    };
+    return this.closeListeners.on(listener);
+  }
+
+  /** Told of every event dropped because its data did not match (a host out of step with this window). */
+  onDroppedEvent(listener: (dropped: DroppedEvent) => void): Unsubscribe {
+    return this.droppedListeners.on(listener);
   }
 
   close(): void {
@@ -137,16 +148,17 @@ export class BridgeClient {
     }
     if (!message || typeof message !== 'object') return;
     if ('event' in message && typeof message.event === 'string') {
-      const set = this.listeners.get(message.event);
-      if (!set) return;
-      const data = (message as { data?: unknown }).data;
-      for (const listener of [...set]) {
-        try {
-          listener(data);
-        } catch {
-          // One listener's failure must not keep the event from the others.
-        }
+      const event = message.event;
+      if (!isBridgeEvent(event)) {
+        this.droppedListeners.emit({ event: event.slice(0, 100), reason: 'unknown event' });
+        return;
       }
+      const checked = checkBridgeEvent(event, (message as { data?: unknown }).data);
+      if (!checked.ok) {
+        this.droppedListeners.emit({ event, reason: checked.message });
+        return;
+      }
+      this.listeners.get(event)?.emit(checked.value);
       return;
     }
     const answer = message as BridgeAnswer;
@@ -154,8 +166,13 @@ export class BridgeClient {
     const pending = this.pending.get(answer.id);
     if (!pending) return;
     this.pending.delete(answer.id);
-    if ('error' in answer && answer.error) pending.reject(errorFromHost(answer.error));
-    else pending.resolve((answer as { result?: unknown }).result);
+    if ('error' in answer && answer.error) {
+      pending.reject(errorFromHost(answer.error));
+      return;
+    }
+    const checked = checkBridgeResult(pending.method, (answer as { result?: unknown }).result);
+    if (checked.ok) pending.resolve(checked.value);
+    else pending.reject(new FormatError('bad_result', checked.message));
   }
 
   private onClosed(): void {
@@ -165,7 +182,7 @@ export class BridgeClient {
       pending.reject(new NetworkError('bridge_closed', 'the connection to the host closed'));
     }
     this.pending.clear();
-    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.emit();
     this.closeListeners.clear();
   }
 }

@@ -2,7 +2,8 @@
 
 import type { AdsSdkPort, Datagram, DatagramSocket, SharedItem, Unsubscribe } from '../../platform/ports';
 import type { Platform } from '../../platform/registry';
-import type { BridgeEvents } from '../../platform/bridge_methods';
+import type { BridgeEventData } from '../../platform/bridge/methods';
+import { Emitter } from '../../platform/emitter';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { BridgeClient } from './bridge_client';
 
@@ -21,25 +22,21 @@ function hostSubscription<T>(
   subscribe: () => Promise<void>,
   unsubscribe: () => Promise<void>,
 ): { add(listener: (value: T) => void): Unsubscribe; emit(value: T): void } {
-  const listeners = new Set<(value: T) => void>();
+  const listeners = new Emitter<T>();
   return {
     add(listener) {
-      listeners.add(listener);
+      const off = listeners.on(listener);
+      // A failed subscribe means the connection is gone; the close handling tells the app.
       if (listeners.size === 1) subscribe().catch(() => undefined);
+      let subscribed = true;
       return () => {
-        if (!listeners.delete(listener) || listeners.size > 0) return;
-        if (client.isOpen) unsubscribe().catch(() => undefined);
+        if (!subscribed) return;
+        subscribed = false;
+        off();
+        if (listeners.size === 0 && client.isOpen) unsubscribe().catch(() => undefined);
       };
     },
-    emit(value) {
-      for (const listener of [...listeners]) {
-        try {
-          listener(value);
-        } catch {
-          // one listener's failure stays its own
-        }
-      }
-    },
+    emit: (value) => listeners.emit(value),
   };
 }
 
@@ -59,7 +56,11 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
   client.on('shares.received', (items) => shares.emit(items));
 
   // Datagrams of every socket arrive as one event; each socket takes its own.
-  const datagramRoutes = new Map<number, (message: BridgeEvents['datagram.message']) => void>();
+  const datagramRoutes = new Map<number, (message: BridgeEventData<'datagram.message'>) => void>();
+
+  // The host tells this connection alone when another window takes over.
+  const standDown = new Emitter();
+  client.on('session.standDown', () => standDown.emit());
   client.on('datagram.message', (message) => datagramRoutes.get(message.socketId)?.(message));
 
   return {
@@ -125,27 +126,22 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
       getCurrentIp: (force) => client.call('mediaServer.getCurrentIp', force === undefined ? {} : { force }),
     },
     ads: options.ads,
-    // Every window plays for now; the host's lease over the bridge replaces this.
-    session: { claim: async () => true, onStandDown: () => () => undefined },
+    session: {
+      claim: (takeOver) => client.call('session.claim', { takeOver }),
+      onStandDown: (listener) => standDown.on(listener),
+    },
   };
 }
 
 function bridgeDatagramSocket(
   client: BridgeClient,
   socketId: number,
-  routes: Map<number, (message: BridgeEvents['datagram.message']) => void>,
+  routes: Map<number, (message: BridgeEventData<'datagram.message'>) => void>,
 ): DatagramSocket {
-  const listeners = new Set<(datagram: Datagram) => void>();
+  const listeners = new Emitter<Datagram>();
   let closed = false;
   routes.set(socketId, (message) => {
-    const datagram: Datagram = { data: base64ToBytes(message.data), address: message.address, port: message.port };
-    for (const listener of [...listeners]) {
-      try {
-        listener(datagram);
-      } catch {
-        // one listener's failure stays its own
-      }
-    }
+    listeners.emit({ data: base64ToBytes(message.data), address: message.address, port: message.port });
   });
   return {
     // The port's socket calls do not wait, as a datagram socket's do not; the host carries them out in order.
@@ -156,12 +152,7 @@ function bridgeDatagramSocket(
       // A datagram the host cannot send is lost without notice, as on a real socket.
       if (!closed) client.call('datagram.send', { socketId, data: bytesToBase64(data), address, port }).catch(() => undefined);
     },
-    onMessage(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onMessage: (listener) => listeners.on(listener),
     close() {
       if (closed) return;
       closed = true;

@@ -80,12 +80,20 @@ export function decodeQueue(text: string, indexUrl: string): QueueSnapshot | und
  */
 export class QueueStore {
   private readonly _ports: QueueStorePorts;
+  private readonly _delayMs: number;
   private _path: Promise<string> | undefined;
   private _waiting: QueueSnapshot | undefined;
   private _writing: Promise<void> | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(ports: QueueStorePorts) {
+  /**
+   * `delayMs`: how long a change waits before it is written. A long queue's file is large (10,000
+   * songs make a megabyte), and writing it in the frame of a skip would hold the skip up; changes
+   * that follow each other within the delay are written once.
+   */
+  constructor(ports: QueueStorePorts, options: { delayMs?: number } = {}) {
     this._ports = ports;
+    this._delayMs = options.delayMs ?? 400;
   }
 
   private path(): Promise<string> {
@@ -109,7 +117,14 @@ export class QueueStore {
 
   /** Keeps this snapshot; not awaited by the queue, whose changes never wait for the disk. */
   save(snapshot: QueueSnapshot): void {
-    this._waiting = { songs: [...snapshot.songs], currentIndex: snapshot.currentIndex, currentSecond: snapshot.currentSecond };
+    this._waiting = { songs: snapshot.songs, currentIndex: snapshot.currentIndex, currentSecond: snapshot.currentSecond };
+    if (this._writing || this._timer) return;
+    this._timer = setTimeout(() => this._startWriting(), this._delayMs);
+  }
+
+  private _startWriting(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = undefined;
     this._writing ??= this._drain();
   }
 
@@ -129,8 +144,9 @@ export class QueueStore {
     }
   }
 
-  /** Resolves once every snapshot given so far is written (or failed). */
+  /** Writes what waits now, without the delay, and resolves once every snapshot given so far is written (or failed). */
   async settled(): Promise<void> {
+    if (this._timer) this._startWriting();
     while (this._writing) await this._writing;
   }
 }

@@ -4,7 +4,7 @@ import CastIcon from '@mui/icons-material/Cast';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AdsBanner } from '../components/ads_banner';
+import { AdsBanner } from '../services/ads/ads_banner';
 import { ControlBar } from '../components/control_bar';
 import { QueueList } from '../components/queue_list';
 import { WebView } from '../components/web_view';
@@ -131,6 +131,13 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
 
   useLinkIntake(state);
 
+  // A change of the queue is written a moment later; a reload or a closing window writes it at once.
+  useEffect(() => {
+    const flush = () => void state.settled();
+    window.addEventListener('pagehide', flush);
+    return () => window.removeEventListener('pagehide', flush);
+  }, [state]);
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" color="primary" elevation={4}>
@@ -162,7 +169,8 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
         {(state._role === 'elsewhere' || state._role === 'stoodDown') && <PlayerElsewhere state={state} />}
       </Box>
       <Box data-testid="queue-area" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {state._queue.length === 0 ? <EmptyQueue /> : <QueueList model={state} />}
+        {/* A window that does not play has no queue of its own to offer songs for. */}
+        {state._queue.length > 0 ? <QueueList model={state} /> : state._role === 'player' || state._role === 'claiming' ? <EmptyQueue /> : null}
       </Box>
       <ControlBar model={state} />
     </Box>

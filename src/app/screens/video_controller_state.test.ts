@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { createNodeDatagram, type NodeDatagramSocket } from '../../host/platform/node_datagram';
 import { PlayerLease } from '../../host/platform/node_session';
-import { allowSharedFile } from '../../host/services/serve_policy';
+import { allowSharedFile } from '../../host/platform/node_shares';
 import { pageCall, pageReport } from '../../platform/page_contract';
 import type { DatagramPort, DatagramSocket, PlayerSessionPort } from '../../platform/ports';
 import { platform, resetPlatform, setPlatform, type Platform } from '../../platform/registry';
@@ -184,12 +184,10 @@ describe('the broadcast state', () => {
     const reported: { text?: string } = {};
     const network = { ...platform().network, getWifiBroadcast: async () => reported.text };
     const { state } = await screen({ platform: { network } });
-    expect(state._broadcastAddress).toBeUndefined();
     state._appendQueue([site('A', 'a')]);
     state._onConsoleMessage('VIDEO_EVENT.play');
     reported.text = '/127.255.255.255';
     await state._onConnectivityChanged();
-    expect(state._broadcastAddress).toBe('127.255.255.255');
     state._onConsoleMessage('VIDEO_EVENT.pause');
     expect(await datagram(1)).toMatchObject({ currentTitle: 'A', isPlaying: false });
     expect(received).toHaveLength(1);
@@ -202,8 +200,10 @@ describe('the broadcast socket', () => {
     await SharePreferenceService.instance.setEnableVideoMirror(true);
     await Promise.all([state._initUdp(), state._initUdp()]);
     expect(binds.sockets).toHaveLength(1);
-    expect(state._udpSocket).toBeDefined();
-    expect(state._deviceName).toBe(await getDeviceName());
+    state._appendQueue([site('A', 'a')]);
+    state._onConsoleMessage('VIDEO_EVENT.play');
+    expect(await datagram(1)).toMatchObject({ deviceName: await getDeviceName(), currentTitle: 'A' });
+    expect(binds.sockets[0].closed).toBe(false);
   });
 
   it('switching mirroring off sends the stop state and closes the socket; on again opens a new one', async () => {
@@ -217,8 +217,8 @@ describe('the broadcast socket', () => {
       `{"deviceName":${JSON.stringify(name)},"currentUrl":"","currentTitle":"","currentSecond":-1.0,"isPlaying":false,"next":""}`,
     );
     await until(() => binds.sockets[0].closed, 'the broadcast socket to close');
-    expect(state._udpSocket).toBeUndefined();
-    expect(state._broadcastAddress).toBeUndefined();
+    // Off: the page's reports go nowhere.
+    state._onConsoleMessage('VIDEO_EVENT.pause');
 
     await SharePreferenceService.instance.setEnableVideoMirror(true);
     await state._initUdp();
@@ -233,7 +233,6 @@ describe('the broadcast socket', () => {
     state._appendQueue([site('A', 'a')]);
     state._onConsoleMessage('VIDEO_EVENT.play');
     expect(binds.sockets).toHaveLength(0);
-    expect(state._udpSocket).toBeUndefined();
   });
 });
 
@@ -285,6 +284,21 @@ describe('the play queue', () => {
     expect(state._queue.map((s) => s.name)).toEqual(['B']);
     expect(web.last).toBe('controller.updateSrc("https://m.youtube.com/watch?v=b")');
     expect(state._currentSecond).toBe(0);
+  });
+
+  it('says that a local file the page cannot play was not found when it is gone, and that its type is not supported when it is there', async () => {
+    const there = join(dataDir, 'there.mp4');
+    await writeFile(there, 'not really a video');
+    allowSharedFile(there);
+    const { state, notices, indexUrl } = await screen({ mirror: false });
+    state._appendQueue([new VideoSrc('gone', `${indexUrl}${join(dataDir, 'gone.mp4')}`), new VideoSrc('there', `${indexUrl}${there}`), site('C', 'c')]);
+    state._onConsoleMessage(pageReport.unplayable('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    await until(() => notices.length === 1, 'the notice for the missing file');
+    expect(notices).toEqual(['fileNotFound']);
+    expect(state._queue.map((s) => s.name)).toEqual(['there', 'C']);
+    state._onConsoleMessage(pageReport.unplayable('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    await until(() => notices.length === 2, 'the notice for the file that is there');
+    expect(notices[1]).toBe('typeNotSupported');
   });
 
   it.each([
@@ -593,8 +607,8 @@ describe('one window plays', () => {
     base.shares.deliver([{ path: '/music/shared.mp4', kind: 'video' }]);
     await until(() => a.state._queue.length === 3, 'the share in the playing window');
     expect(b.state._queue).toEqual([]);
-    await a.state.settled();
 
+    // Taken over at once: the share that the first window has not written yet still reaches the second.
     b.state.takeOver();
     await until(() => a.state._role === 'stoodDown', 'the first window to stand down');
     // The first window stops: its page goes, its queue is the other's now, and mirrors get the stop state.
@@ -609,7 +623,6 @@ describe('one window plays', () => {
 
     // The first window takes back and finds the second one's queue.
     b.state._removeSong(1);
-    await b.state.settled();
     a.state.takeOver();
     await until(() => b.state._role === 'stoodDown' && a.state._queue.length === 2, 'the first window to take back');
     expect(a.state._queue.map((s) => s.name)).toEqual(['A', 'shared.mp4']);

@@ -7,7 +7,7 @@ import type { WebViewController } from '../components/web_view_controller';
 import { FavoriteVideoDb } from '../db/favorite_video_db';
 import { RecentVideoDb } from '../db/recent_video_db';
 import type { VideoSrc } from '../models/video_src';
-import { InterstitialAdService } from '../services/interstitial_ad.service';
+import { InterstitialAdService } from '../services/ads/interstitial_ad.service';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
 import { Broadcaster, MIRROR_PORT } from './broadcaster';
@@ -48,6 +48,9 @@ export type PlayerRole = 'claiming' | 'player' | 'elsewhere' | 'stoodDown';
 export type MicHint = 'siteSong' | 'soundNotSplittable';
 
 const noop = () => {};
+
+/** How long a window that takes over waits before it reads the kept queue: the other window's last write comes first. */
+const TAKE_OVER_SETTLE_MS = 600;
 
 export class VideoControllerState {
   _currentSecond = 0;
@@ -295,7 +298,8 @@ export class VideoControllerState {
     if (this._role === 'player') return;
     this._update(() => (this._role = 'player'));
     this._broadcaster._initUdp().catch(noop);
-    this._restoreWhenReady();
+    // The window that stood down writes its last changes at once; they are read after that.
+    this._restoreWhenReady(takeOver ? TAKE_OVER_SETTLE_MS : 0);
   }
 
   /** The button of a window that does not play: it takes the player over. */
@@ -310,12 +314,15 @@ export class VideoControllerState {
   private _standDown(): void {
     if (this._disposed || this._role !== 'player') return;
     this._broadcaster._stopBroadCast();
+    // What changed just before is written now, for the window that took over to read.
+    this._store.settled().catch(noop);
     this._intake.setMode('drop');
     this._savedQueue = undefined;
     this._restoring = undefined;
     this._resume = undefined;
     this._pendingSeek = undefined;
     this._webViewController = undefined;
+    if (this._isFullScreen) this._host.allowOrientations?.('portrait');
     this._update(() => {
       this._role = 'stoodDown';
       this._isPageLoaded = false;
@@ -331,10 +338,11 @@ export class VideoControllerState {
 
   // ---- the kept queue ------------------------------------------------------------------------
 
-  private _restoreWhenReady(): void {
+  private _restoreWhenReady(delayMs = 0): void {
     const indexUrl = this._indexURL;
     if (indexUrl === undefined || this._role !== 'player' || this._restoring) return;
-    const restoring = this._store.load(indexUrl).then((kept) => {
+    const waited = delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, delayMs)) : Promise.resolve();
+    const restoring = waited.then(() => this._store.load(indexUrl)).then((kept) => {
       if (this._disposed || this._restoring !== restoring) return;
       if (kept) this._restore(kept);
       // From here on the file follows the queue; what was queued while it was read is kept at once.
@@ -545,10 +553,12 @@ export class VideoControllerState {
 
   private _onPageReport(report: PageReport): void {
     switch (report.kind) {
-      case 'unplayable':
-        this._host.showNotice('typeNotSupported');
+      case 'unplayable': {
+        const song = this._currentIndex >= 0 ? this._queue[this._currentIndex] : undefined;
         this._nextSong();
+        this._noticeUnplayable(song).catch(noop);
         return;
+      }
       case 'time':
         if (this._currentSecond === -1) return;
         this._currentSecond = report.seconds;
@@ -585,6 +595,25 @@ export class VideoControllerState {
         // The player page shows the site's own message; the queue stays as it is.
         return;
     }
+  }
+
+  /**
+   * The notice for a song the page could not play. A local file that is gone (the media server
+   * answers 404) is not found, which the user can mend; anything else is a type the page cannot play.
+   */
+  private async _noticeUnplayable(song: VideoSrc | undefined): Promise<void> {
+    const local = song !== undefined && this._indexURL !== undefined && song.url.startsWith(`${this._indexURL}/`);
+    if (!local) {
+      this._host.showNotice('typeNotSupported');
+      return;
+    }
+    let key = 'typeNotSupported';
+    try {
+      if ((await platform().http.request({ method: 'HEAD', url: song.url })).status === 404) key = 'fileNotFound';
+    } catch {
+      // no answer: the page's own verdict stands
+    }
+    if (!this._disposed) this._host.showNotice(key);
   }
 
   /** The web view finished loading an address. */

@@ -5,11 +5,11 @@ import { AppBar, Box, IconButton, LinearProgress, Toolbar, Typography, useMediaQ
 import { green } from '@mui/material/colors';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AdsBanner } from '../components/ads_banner';
+import { AdsBanner } from '../services/ads/ads_banner';
 import { WebView } from '../components/web_view';
 import { i18n } from '../i18n';
 import { useNavigator, type AppNavigator } from '../navigator';
-import { InterstitialAdService } from '../services/interstitial_ad.service';
+import { InterstitialAdService } from '../services/ads/interstitial_ad.service';
 import { confirmDialog } from '../utils/confirm_dialog_utils';
 import { toastMessage } from '../utils/toast_message_utils';
 import { VideoMirrorState } from './video_mirror_state';

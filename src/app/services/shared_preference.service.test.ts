@@ -8,6 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../host/platform/node_
 import { platform, resetPlatform, setPlatform } from '../../platform/registry';
 import { getSyncDirectory } from '../utils/sync_directory_utils';
 import { SharePreferenceService } from './shared_preference.service';
+import { eventually } from '../../../test/support/eventually';
 
 let dataDir: string;
 let current: NodePlatform | undefined;
@@ -26,15 +27,6 @@ function restart(): void {
 
 async function storedSettings(): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
-}
-
-async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('condition not reached');
 }
 
 beforeEach(async () => {
@@ -89,7 +81,10 @@ describe('SharePreferenceService', () => {
     expect(Number(id)).toBeLessThanOrEqual(after);
 
     // The write is not awaited by getAppUniqueId; wait until it has landed before "restarting".
-    await until(async () => (await storedSettings().catch(() => ({}) as Record<string, unknown>)).appUniqueId);
+    await eventually(
+      async () => (await storedSettings().catch(() => ({}) as Record<string, unknown>)).appUniqueId,
+      () => 'the id in settings.json',
+    );
     expect((await storedSettings()).appUniqueId).toBe(id);
 
     restart();
@@ -103,7 +98,7 @@ describe('SharePreferenceService', () => {
     const prefs = SharePreferenceService.instance;
     const ids = await Promise.all([prefs.getAppUniqueId(), prefs.getAppUniqueId(), prefs.getAppUniqueId()]);
     expect(new Set(ids).size).toBe(1);
-    const stored = await until(() => platform().preferences.getString('appUniqueId'));
+    const stored = await eventually(() => platform().preferences.getString('appUniqueId'), () => 'the stored id');
     expect(stored).toBe(ids[0]);
     vi.restoreAllMocks();
     restart();

@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { resetPlatform, setPlatform } from '../../platform/registry';
-import { setSiteConfig, siteConfigEnv } from '../config';
+import { setSiteConfig } from '../config';
 import { isOnline } from './internet_utils';
 
 let dataDir: string;
 let nodePlatform: NodePlatform;
-const savedDomain = process.env[siteConfigEnv.domain];
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'singora-online-'));
@@ -21,8 +20,6 @@ afterEach(() => {
   nodePlatform.dispose();
   resetPlatform();
   setSiteConfig(undefined);
-  if (savedDomain === undefined) delete process.env[siteConfigEnv.domain];
-  else process.env[siteConfigEnv.domain] = savedDomain;
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -31,26 +28,27 @@ describe('isOnline', () => {
     ['localhost', true],
     ['youtube.localhost', true],
     ['singora-test.invalid', false],
-  ])('answers for the domain %s from the environment: %s', async (domain, expected) => {
-    process.env[siteConfigEnv.domain] = domain;
+  ])('answers for the configured domain %s: %s', async (domain, expected) => {
+    setSiteConfig({ domain });
     await expect(isOnline()).resolves.toBe(expected);
   });
 
   it('follows the configuration the browser entry sets', async () => {
-    process.env[siteConfigEnv.domain] = 'localhost';
+    setSiteConfig({ domain: 'localhost' });
+    await expect(isOnline()).resolves.toBe(true);
     setSiteConfig({ domain: 'no-such-site.invalid' });
     await expect(isOnline()).resolves.toBe(false);
   });
 
   it('passes on an error that is not the network\'s', async () => {
-    process.env[siteConfigEnv.domain] = 'localhost';
+    setSiteConfig({ domain: 'localhost' });
     const broken = new TypeError('resolver broke');
     setPlatform({ ...nodePlatform, resolver: { lookup: () => Promise.reject(broken) } });
     await expect(isOnline()).rejects.toBe(broken);
   });
 
   it('answers false when the resolver finds no address', async () => {
-    process.env[siteConfigEnv.domain] = 'localhost';
+    setSiteConfig({ domain: 'localhost' });
     setPlatform({ ...nodePlatform, resolver: { lookup: () => Promise.resolve([]) } });
     await expect(isOnline()).resolves.toBe(false);
   });

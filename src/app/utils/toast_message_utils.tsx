@@ -5,6 +5,9 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import type { Unsubscribe } from '../../platform/ports';
 import { noticeColors } from '../theme';
 
+/** Space under a notice: it stands above the main screen's control bar (50 pixels), never over it. */
+export const noticeBottomOffset = 66;
+
 /** How long a notice stays, as a platform's short toast does. */
 export const toastDurationMs = 2000;
 
@@ -67,7 +70,7 @@ export function ToastHost(): ReactElement | null {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') dismiss(notice.id);
       }}
-      sx={{ pointerEvents: 'none' }}
+      sx={{ pointerEvents: 'none', bottom: { xs: noticeBottomOffset, sm: noticeBottomOffset } }}
     >
       <SnackbarContent
         data-notice={notice.kind}

@@ -1,4 +1,5 @@
-// The bridge from a real Chromium page: the browser's own WebSocket, its Origin, and the bridge-backed platform.
+// The bridge from a real Chromium page: the address with the secret, the cookie, the browser's own WebSocket and Origin,
+// and the bridge-backed platform.
 
 import { test, expect } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -40,6 +41,7 @@ test.beforeAll(async () => {
   server = await startAppServer({
     port: 0,
     token: 'e2e-token-0123456789abcdef',
+    secret: 'e2e-secret-0123456789abcdefghijklmnop',
     appDir,
     platform: nodePlatform,
     onExit: () => exits++,
@@ -49,13 +51,16 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server.close();
-  nodePlatform.dispose();
+  await nodePlatform.dispose();
   resetPlatform();
   rmSync(tmp, { recursive: true, force: true });
 });
 
 test('the window reaches the host through the bridge', async ({ page }) => {
-  await page.goto(`${server.origin}/`);
+  await page.goto(server.openAddress);
+  // The secret is swapped for a cookie the page's script cannot read, and leaves the address.
+  expect(page.url()).toBe(`${server.origin}/`);
+  expect(await page.evaluate(() => document.cookie)).toBe('');
   await page.evaluate(() => (window as unknown as { ready: Promise<void> }).ready);
 
   const results = await page.evaluate(async () => {
@@ -65,7 +70,7 @@ test('the window reaches the host through the bridge', async ({ page }) => {
     const read = await p.preferences.getString('rootPath');
     const initial = await p.shares.getInitialShare();
     const again = await p.shares.getInitialShare();
-    const bad = await p.files.readBytes('/no/such/file').then(
+    const bad = await p.files.readBytes(`${await p.directories.getDocumentsDirectory()}/no-such-file`).then(
       () => 'no error',
       (e: { name: string; code: string }) => `${e.name}:${e.code}`,
     );
@@ -95,6 +100,52 @@ test('the window reaches the host through the bridge', async ({ page }) => {
 
   await page.evaluate(() => (window as unknown as { client: { call(m: string): Promise<unknown> } }).client.call('app.exit'));
   await expect.poll(() => exits).toBe(1);
+});
+
+test('two windows: one plays, the other takes over and the first stands down', async ({ context }) => {
+  type P = import('../../platform/registry').Platform;
+  const open = async () => {
+    const page = await context.newPage();
+    await page.goto(server.openAddress);
+    await page.evaluate(async () => {
+      const w = window as unknown as { ready: Promise<void>; platform: P; stoodDown: number };
+      await w.ready;
+      w.stoodDown = 0;
+      w.platform.session.onStandDown(() => w.stoodDown++);
+    });
+    return page;
+  };
+  const claim = (page: import('@playwright/test').Page, takeOver: boolean) =>
+    page.evaluate((t) => (window as unknown as { platform: P }).platform.session.claim(t), takeOver);
+  const first = await open();
+  const second = await open();
+  expect(await claim(first, false)).toBe(true);
+  expect(await claim(second, false)).toBe(false);
+  expect(await claim(second, true)).toBe(true);
+  await expect.poll(() => first.evaluate(() => (window as unknown as { stoodDown: number }).stoodDown)).toBe(1);
+  // The window that plays closes: the place is free again.
+  await second.close();
+  await expect.poll(() => claim(first, false)).toBe(true);
+});
+
+test('a browser without the cookie sees only how to open the program, and its socket is refused', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const answer = await page.goto(`${server.origin}/`);
+  expect(answer?.status()).toBe(403);
+  await expect(page.locator('body')).toContainText('To open Singora, run singora on this machine');
+  expect(await page.evaluate(() => 'ready' in window)).toBe(false);
+  const outcome = await page.evaluate(
+    (url) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      }),
+    `ws://127.0.0.1:${server.port}/bridge`,
+  );
+  expect(outcome).toBe('refused');
+  await context.close();
 });
 
 test('a page of another origin cannot open the bridge', async ({ page }) => {

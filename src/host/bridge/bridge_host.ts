@@ -1,49 +1,71 @@
 // The host end of the bridge: checks each request, carries it out on the Node adapters and answers; pushes events.
 
 import type { WebSocket } from 'ws';
+import type { AppConfig } from '../../platform/app_config';
 import {
   checkBridgeParams,
+  clipEcho,
   isBridgeMethod,
-  type AppConfig,
   type BridgeAnswer,
+  type BridgeCheckedParams,
   type BridgeErrorBody,
+  type BridgeEventData,
   type BridgeEventName,
-  type BridgeEvents,
   type BridgeMethodName,
-  type BridgeResults,
-} from '../../platform/bridge_methods';
+  type BridgeResult,
+} from '../../platform/bridge/methods';
 import { SingoraError } from '../../platform/errors';
 import type { DatagramSocket, Unsubscribe } from '../../platform/ports';
 import type { Platform } from '../../platform/registry';
 import type { NodeShareReceiver } from '../platform/node_shares';
-import { appConfig } from './app_config';
+import { PlayerLease } from '../platform/node_session';
+import { readAppConfig } from '../config/host_config';
+import { FileGuard, type FileAccess } from './file_guard';
 
 export interface BridgeHostOptions {
   platform: Platform & { shares: NodeShareReceiver };
   /** The main screen's back action answered yes: the host leaves as on Ctrl-C. */
   onExit?: () => void;
+  /** The configuration the window is told; the environment's by default. */
   config?: () => AppConfig;
+  /** Which window plays: one per host, shared by all its connections. */
+  lease?: PlayerLease;
 }
+
+/** The longest error message an answer carries; what a caller sent is cut far shorter (`clipEcho`). */
+const MAX_ERROR_MESSAGE = 1000;
 
 /** Answers carried out by a handler that failed because the caller asked for something that does not exist. */
 export class BridgeRequestError extends SingoraError {}
 
-type Params<M extends BridgeMethodName> = Extract<ReturnType<typeof checkBridgeParams<M>>, { ok: true }>['params'];
-type Handler<M extends BridgeMethodName> = (params: Params<M>) => Promise<BridgeResults[M]> | BridgeResults[M];
+// A method without a result may be handled by any function that returns nothing.
+type HandlerResult<R> = [R] extends [undefined] ? void : R;
+type Handler<M extends BridgeMethodName> = (
+  params: BridgeCheckedParams<M>,
+) => Promise<HandlerResult<BridgeResult<M>>> | HandlerResult<BridgeResult<M>>;
 type Handlers = { [M in BridgeMethodName]: Handler<M> };
 
-/** What one WebSocket connection owns: its datagram sockets and its subscriptions, all released when it goes. */
+/** What one WebSocket connection owns: its datagram sockets, its subscriptions and its claim to play, all released when it goes. */
 export class BridgeConnection {
   private readonly sockets = new Map<number, DatagramSocket>();
   private readonly subscriptions = new Map<string, Unsubscribe>();
   private nextSocketId = 1;
   private closed = false;
   private readonly handlers: Handlers;
+  private readonly guard: FileGuard;
+  private readonly lease: PlayerLease;
 
   constructor(
     private readonly send: (message: string) => void,
     private readonly options: BridgeHostOptions,
   ) {
+    this.lease = options.lease ?? new PlayerLease();
+    const p = options.platform;
+    this.guard = new FileGuard({
+      dataDir: () => p.directories.getDocumentsDirectory(),
+      cacheDir: () => p.directories.getTemporaryDirectory(),
+      syncFolder: () => p.preferences.getString('rootPath'),
+    });
     this.handlers = this.makeHandlers();
   }
 
@@ -64,7 +86,7 @@ export class BridgeConnection {
     }
     const method = request.method;
     if (!isBridgeMethod(method)) {
-      this.answer({ id, error: { code: 'unknown_method', message: `unknown method: ${method}` } });
+      this.answer({ id, error: { code: 'unknown_method', message: `unknown method: ${clipEcho(method)}` } });
       return;
     }
     const checked = checkBridgeParams(method, request.params);
@@ -74,7 +96,7 @@ export class BridgeConnection {
     }
     try {
       const handler = this.handlers[method] as Handler<BridgeMethodName>;
-      const result = await handler(checked.params as Params<BridgeMethodName>);
+      const result = await handler(checked.params);
       this.answer(result === undefined ? { id } : { id, result });
     } catch (error) {
       this.answer({ id, error: errorBody(error) });
@@ -95,13 +117,14 @@ export class BridgeConnection {
     this.sockets.clear();
     for (const unsubscribe of this.subscriptions.values()) unsubscribe();
     this.subscriptions.clear();
+    this.lease.release(this);
   }
 
   private answer(answer: BridgeAnswer): void {
     if (!this.closed) this.send(JSON.stringify(answer));
   }
 
-  private emit<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): void {
+  private emit<E extends BridgeEventName>(event: E, data: BridgeEventData<E>): void {
     if (!this.closed) this.send(JSON.stringify({ event, data }));
   }
 
@@ -121,8 +144,20 @@ export class BridgeConnection {
     this.subscriptions.delete(name);
   }
 
+  /** Carries a file operation out on the checked real path; anything outside what the window needs is `forbidden`. */
+  private async guarded<T>(access: FileAccess, path: string, operation: (path: string) => Promise<T>): Promise<T> {
+    return operation(await this.guard.check(access, path));
+  }
+
+  private claim(takeOver: boolean): boolean {
+    // Told once per connection: a later take-over by another window reaches this one as an event.
+    this.subscribe('session', () => this.lease.onStandDown(this, () => this.emit('session.standDown', {})));
+    return this.lease.claim(this, takeOver);
+  }
+
   private makeHandlers(): Handlers {
     const p = this.options.platform;
+    const files = p.files;
     return {
       'preferences.getString': ({ key }) => p.preferences.getString(key),
       'preferences.getBool': ({ key }) => p.preferences.getBool(key),
@@ -142,14 +177,15 @@ export class BridgeConnection {
       },
       'network.unsubscribe': () => this.unsubscribe('network'),
 
-      'files.exists': ({ path }) => p.files.exists(path),
-      'files.stat': ({ path }) => p.files.stat(path),
-      'files.createFile': ({ path }) => p.files.createFile(path),
-      'files.readBytes': async ({ path }) => toBase64(await p.files.readBytes(path)),
-      'files.appendText': ({ path, text }) => p.files.appendText(path, text),
-      'files.replaceText': ({ path, text }) => p.files.replaceText(path, text),
-      'files.listDirectory': ({ path }) => p.files.listDirectory(path),
-      'files.remove': ({ path }) => p.files.remove(path),
+      'files.exists': ({ path }) => this.guarded('read', path, (real) => files.exists(real)),
+      'files.stat': ({ path }) => this.guarded('read', path, (real) => files.stat(real)),
+      'files.createFile': ({ path }) => this.guarded('write', path, (real) => files.createFile(real)),
+      'files.readBytes': ({ path }) => this.guarded('read', path, async (real) => toBase64(await files.readBytes(real))),
+      'files.appendText': ({ path, text }) => this.guarded('write', path, (real) => files.appendText(real, text)),
+      'files.replaceText': ({ path, text }) => this.guarded('write', path, (real) => files.replaceText(real, text)),
+      // The folder chooser browses any folder; a listing reveals names, never contents.
+      'files.listDirectory': ({ path }) => files.listDirectory(path),
+      'files.remove': ({ path }) => this.guarded('remove', path, (real) => files.remove(real)),
 
       'http.request': async (request) => {
         const response = await p.http.request(request);
@@ -196,7 +232,9 @@ export class BridgeConnection {
       'mediaServer.getIndexPage': () => p.mediaServer.getIndexPage(),
       'mediaServer.getCurrentIp': ({ force }) => p.mediaServer.getCurrentIp(force),
 
-      'config.get': () => (this.options.config ?? appConfig)(),
+      'config.get': () => (this.options.config ?? readAppConfig)(),
+
+      'session.claim': ({ takeOver }) => this.claim(takeOver),
 
       'app.exit': () => {
         // Answer first, then leave, so the window sees its request succeed.
@@ -210,24 +248,64 @@ function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-function errorBody(error: unknown): BridgeErrorBody {
-  if (error instanceof SingoraError) return { code: error.code, message: error.message, name: error.name };
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { code: typeof code === 'string' ? code : 'host_error', message: error.message, name: 'SingoraError' };
-  }
-  return { code: 'host_error', message: String(error), name: 'SingoraError' };
+function cut(message: string): string {
+  return message.length <= MAX_ERROR_MESSAGE ? message : `${message.slice(0, MAX_ERROR_MESSAGE)}…`;
 }
 
-/** Wires a WebSocket to a fresh connection; everything it owns is released when the socket closes. */
+function errorBody(error: unknown): BridgeErrorBody {
+  if (error instanceof SingoraError) return { code: error.code, message: cut(error.message), name: error.name };
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { code: typeof code === 'string' ? code : 'host_error', message: cut(error.message), name: 'SingoraError' };
+  }
+  return { code: 'host_error', message: cut(String(error)), name: 'SingoraError' };
+}
+
+/** Above this many bytes of answers not yet taken by the window, the host stops reading its requests. */
+export const BRIDGE_HIGH_WATER = 1 << 20;
+/** Reading resumes once the answers waiting have fallen below this. */
+export const BRIDGE_LOW_WATER = 256 << 10;
+/** At most this many requests of one connection are carried out at a time; further ones wait unread. */
+export const BRIDGE_MAX_IN_FLIGHT = 64;
+
+/**
+ * Wires a WebSocket to a fresh connection; everything it owns is released when the socket closes.
+ * Back-pressure: while the window does not read its answers (or too many requests are under way), requests wait
+ * unread: the socket is paused, so they stay in the kernel's buffers and the sender's, not in the host's memory.
+ * The few already read when the pause came wait in a queue of their own until the answers drain.
+ */
 export function serveBridgeSocket(ws: WebSocket, options: BridgeHostOptions): BridgeConnection {
+  let inFlight = 0;
+  const waiting: string[] = [];
+  const mayCarryOut = () => ws.bufferedAmount < BRIDGE_HIGH_WATER && inFlight < BRIDGE_MAX_IN_FLIGHT;
+  const pump = () => {
+    while (waiting.length > 0 && mayCarryOut() && ws.readyState === ws.OPEN) {
+      inFlight += 1;
+      // receive never rejects: every failure becomes an answer.
+      void connection.receive(waiting.shift()!).finally(() => {
+        inFlight -= 1;
+        pump();
+      });
+    }
+    if (ws.readyState !== ws.OPEN) return;
+    const mayRead = waiting.length === 0 && ws.bufferedAmount < BRIDGE_LOW_WATER && inFlight < BRIDGE_MAX_IN_FLIGHT;
+    if (ws.isPaused && mayRead) ws.resume();
+    else if (!ws.isPaused && !mayRead) ws.pause();
+  };
   const connection = new BridgeConnection((message) => {
-    if (ws.readyState === ws.OPEN) ws.send(message);
+    if (ws.readyState !== ws.OPEN) return;
+    // The callback runs once this message has left for the kernel: the moment to see whether work may go on.
+    ws.send(message, () => pump());
+    pump();
   }, options);
   ws.on('message', (data) => {
-    void connection.receive(data.toString());
+    waiting.push(data.toString());
+    pump();
   });
-  ws.on('close', () => connection.dispose());
+  ws.on('close', () => {
+    waiting.length = 0;
+    connection.dispose();
+  });
   ws.on('error', () => connection.dispose());
   return connection;
 }

@@ -1,6 +1,7 @@
 // UDP sockets on loopback: shared ports, broadcast to 127.255.255.255, quiet failures, typed bind errors.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../test/support/eventually';
 import { NetworkError } from '../../platform/errors';
 import type { Datagram } from '../../platform/ports';
 import { createNodeDatagram, type NodeDatagramSocket } from './node_datagram';
@@ -27,14 +28,6 @@ function collect(socket: NodeDatagramSocket): Datagram[] {
   return received;
 }
 
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 const text = (d: Datagram) => new TextDecoder().decode(d.data);
 const bytes = (s: string) => new TextEncoder().encode(s);
 
@@ -53,7 +46,7 @@ describe('two sockets sharing a port', () => {
 
     const payload = '{"deviceName":"host:1718000000000","currentTitle":"ច្រៀង ♪"}';
     controller.send(bytes(payload), BROADCAST, port);
-    await waitFor(() => atController.length === 1 && atMirror.length === 1);
+    await eventually(() => atController.length === 1 && atMirror.length === 1, () => `one datagram at each end (controller ${atController.length}, mirror ${atMirror.length})`);
     expect(text(atMirror[0])).toBe(payload);
     expect(atMirror[0].data).toBeInstanceOf(Uint8Array);
     expect(atMirror[0].port).toBe(port);
@@ -76,10 +69,10 @@ describe('listeners', () => {
     const unsubscribe = receiver.onMessage((d) => dropped.push(text(d)));
 
     sender.send(bytes('one'), '127.0.0.1', port);
-    await waitFor(() => kept.length === 1 && dropped.length === 1);
+    await eventually(() => kept.length === 1 && dropped.length === 1, () => `one datagram at each listener (kept ${kept.length}, dropped ${dropped.length})`);
     unsubscribe();
     sender.send(bytes('two'), '127.0.0.1', port);
-    await waitFor(() => kept.length === 2);
+    await eventually(() => kept.length === 2, () => `a second datagram at the kept listener (${kept.length} there)`);
     expect(kept).toEqual(['one', 'two']);
     expect(dropped).toEqual(['one']);
   });
@@ -97,7 +90,7 @@ describe('sending', () => {
     expect(() => sender.send(data, '127.0.0.1', port ?? portOf(receiver))).not.toThrow();
     await new Promise((r) => setTimeout(r, 10));
     sender.send(bytes('after'), '127.0.0.1', portOf(receiver));
-    await waitFor(() => received.length === 1);
+    await eventually(() => received.length === 1, () => `the datagram (${received.length} received)`);
     expect(text(received[0])).toBe('after');
   });
 });
@@ -109,7 +102,7 @@ describe('closing', () => {
     const received = collect(receiver);
     sender.send(bytes('last words'), 'localhost', portOf(receiver));
     sender.close();
-    await waitFor(() => received.length === 1);
+    await eventually(() => received.length === 1, () => `the datagram (${received.length} received)`);
     expect(text(received[0])).toBe('last words');
   });
 
@@ -129,7 +122,7 @@ describe('closing', () => {
     const sender = await bind(0);
     const fresh = collect(again);
     sender.send(bytes('hello'), '127.0.0.1', port);
-    await waitFor(() => fresh.length === 1);
+    await eventually(() => fresh.length === 1, () => `the datagram on the port taken again (${fresh.length} received)`);
     expect(received).toEqual([]);
   });
 });

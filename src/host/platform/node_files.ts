@@ -1,9 +1,14 @@
 // Node adapter of the file operations: real files, with appends in one write and replaces that never leave half a file.
 
 import { constants, promises as fs } from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { DirectoryEntry, FileOpsPort, FileStat } from '../../platform/ports';
+import { atomicWrite } from './atomic_write';
+
+export interface NodeFiles extends FileOpsPort {
+  /** Resolves once every write, replace and removal given so far has ended. */
+  settled(): Promise<void>;
+}
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -25,25 +30,19 @@ async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void>
   }
 }
 
-/**
- * Makes the rename itself durable. Windows cannot open a folder for syncing and some file
- * systems refuse to sync one; the rename has already happened then, so that is not a failure.
- */
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  let handle: fs.FileHandle | undefined;
-  try {
-    handle = await fs.open(folder, constants.O_RDONLY);
-    await handle.sync();
-  } catch {
-    // Best effort only, see above.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
+export function createNodeFiles(): NodeFiles {
+  // Writes under way, so that a shutdown (or a test removing its folder) can wait for them.
+  const pending = new Set<Promise<unknown>>();
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    pending.add(work);
+    const done = (): void => {
+      pending.delete(work);
+    };
+    work.then(done, done);
+    return work;
+  };
 
-export function createNodeFiles(): FileOpsPort {
-  return {
+  const port: FileOpsPort = {
     async exists(path) {
       try {
         await fs.access(path, constants.F_OK);
@@ -95,22 +94,7 @@ export function createNodeFiles(): FileOpsPort {
     },
 
     async replaceText(path, text) {
-      const folder = dirname(path);
-      const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-      const handle = await fs.open(temporary, 'wx');
-      try {
-        try {
-          await writeAll(handle, Buffer.from(text, 'utf8'));
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fs.rename(temporary, path);
-      } catch (error) {
-        await fs.rm(temporary, { force: true }).catch(() => undefined);
-        throw error;
-      }
-      await syncFolder(folder);
+      await atomicWrite(path, text);
     },
 
     async listDirectory(path) {
@@ -130,6 +114,17 @@ export function createNodeFiles(): FileOpsPort {
 
     async remove(path) {
       await fs.rm(path, { recursive: true, force: true });
+    },
+  };
+
+  return {
+    ...port,
+    createFile: (path) => tracked(port.createFile(path)),
+    appendText: (path, text) => tracked(port.appendText(path, text)),
+    replaceText: (path, text) => tracked(port.replaceText(path, text)),
+    remove: (path) => tracked(port.remove(path)),
+    async settled() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
     },
   };
 }

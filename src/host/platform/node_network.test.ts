@@ -2,6 +2,7 @@
 
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../test/support/eventually';
 import { broadcastAddress, createNodeNetwork, type InterfaceTable, type NodeNetwork } from './node_network';
 
 function ipv4(address: string, netmask: string, internal = false): NetworkInterfaceInfo {
@@ -13,14 +14,6 @@ function ipv6(address: string): NetworkInterfaceInfo {
 }
 
 const lo = [ipv4('127.0.0.1', '255.0.0.0', true), { ...ipv6('::1'), internal: true }];
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const made: NodeNetwork[] = [];
 function network(...args: Parameters<typeof createNodeNetwork>): NodeNetwork {
@@ -114,12 +107,12 @@ describe('connectivity watcher', () => {
     ];
     for (const [i, table] of steps.entries()) {
       state.table = table;
-      await waitFor(() => a === i + 1 && b === i + 1);
+      await eventually(() => a === i + 1 && b === i + 1, () => `both listeners called ${i + 1} times (called ${a} and ${b} times)`);
     }
     // Unrelated changes and unchanged polls are not news.
     state.table = { lo, eth0: [ipv4('172.16.0.2', '255.255.0.0')] };
     const readsBefore = state.reads;
-    await waitFor(() => state.reads > readsBefore + 3);
+    await eventually(() => state.reads > readsBefore + 3, () => `a few more polls (${state.reads - readsBefore} so far)`);
     expect([a, b]).toEqual([4, 4]);
   });
 
@@ -129,7 +122,7 @@ describe('connectivity watcher', () => {
     let calls = 0;
     n.onConnectivityChanged(() => calls++);
     state.table = { ...state.table, wlan0: [ipv4('172.20.1.5', '255.255.255.0')] };
-    await waitFor(() => calls === 1);
+    await eventually(() => calls === 1, () => `one change notice (${calls} so far)`);
     expect(await n.getWifiIP()).toBe('172.20.1.5');
   });
 
@@ -142,7 +135,7 @@ describe('connectivity watcher', () => {
     });
     n.onConnectivityChanged(() => calls++);
     state.table = { lo, wlan0: [ipv4('172.20.1.5', '255.255.255.0')] };
-    await waitFor(() => calls === 1);
+    await eventually(() => calls === 1, () => `one change notice (${calls} so far)`);
   });
 
   it('looks at the interfaces only while someone listens, and stops on unsubscribe and on dispose', async () => {
@@ -153,7 +146,7 @@ describe('connectivity watcher', () => {
 
     let calls = 0;
     const unsubscribe = n.onConnectivityChanged(() => calls++);
-    await waitFor(() => state.reads > 2);
+    await eventually(() => state.reads > 2, () => `polls while someone listens (${state.reads} so far)`);
     unsubscribe();
     state.table = { lo, wlan0: [ipv4('172.20.1.5', '255.255.255.0')] };
     const readsAfterUnsubscribe = state.reads;
@@ -163,7 +156,7 @@ describe('connectivity watcher', () => {
 
     n.onConnectivityChanged(() => calls++);
     state.table = { lo };
-    await waitFor(() => calls === 1);
+    await eventually(() => calls === 1, () => `one change notice (${calls} so far)`);
     n.dispose();
     state.table = { lo, wlan0: [ipv4('172.20.1.5', '255.255.255.0')] };
     const readsAfterDispose = state.reads;

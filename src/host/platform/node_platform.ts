@@ -13,8 +13,9 @@ import { createNodeResolver } from './node_resolver';
 import { createNodeDatagram } from './node_datagram';
 import { createNodeShares, type NodeShareReceiver } from './node_shares';
 import { createNodeMediaServer } from './node_media_server';
-import { createNodeAds } from './node_ads';
+import { createAdsSdk } from '../../app/services/ads/create_ads_sdk';
 import { PlayerLease } from './node_session';
+import { removeStaleTemporaries } from './atomic_write';
 
 export interface NodePlatformOptions {
   /** The data directory: documents, settings.json, the window profile. */
@@ -31,8 +32,11 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   shares: NodeShareReceiver;
-  /** Stops watchers and timers so that a test process can exit. */
-  dispose(): void;
+  /**
+   * Stops watchers and timers so that a test process can exit, and resolves once every write
+   * given so far (settings, lists, the start-up clean-up) has ended, so the folder can go.
+   */
+  dispose(): Promise<void>;
 }
 
 export function defaultDataDir(): string {
@@ -49,22 +53,28 @@ export function defaultCacheDir(): string {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network = createNodeNetwork({ interfaceName: options.interfaceName, pollMs: options.networkPollMs });
+  const preferences = createNodePreferences(join(options.dataDir, 'settings.json'));
+  const files = createNodeFiles();
+  // Temporary files of replaces that a killed run never finished; nobody else will ever remove them.
+  const cleanUp = removeStaleTemporaries(options.dataDir).catch(() => 0);
   return {
-    preferences: createNodePreferences(join(options.dataDir, 'settings.json')),
+    preferences,
     directories: createNodeDirectories({ dataDir: options.dataDir, cacheDir: options.cacheDir ?? defaultCacheDir() }),
     device: createNodeDevice(),
     network,
-    files: createNodeFiles(),
+    files,
     http: createNodeHttpClient(),
     resolver: createNodeResolver(),
     datagram: createNodeDatagram(),
     shares: createNodeShares(),
     mediaServer: createNodeMediaServer(),
-    ads: createNodeAds(options.ads ?? 'test'),
+    ads: createAdsSdk(options.ads ?? 'test'),
     // App logic running in this process is the one player there is.
     session: new PlayerLease().holderPort({}),
-    dispose() {
+    async dispose() {
       network.dispose();
+      await cleanUp;
+      await Promise.all([preferences.settled(), files.settled()]);
     },
   };
 }

@@ -1,13 +1,16 @@
 // Preferences in settings.json: persistence, serialised writes, damaged files kept aside, atomic replacement.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePreferences } from './node_preferences';
+import { KeyedSerialQueue } from '../../platform/serial_queue';
+import { eventually } from '../../../test/support/eventually';
 
 let dir: string;
 let file: string;
@@ -23,14 +26,6 @@ afterEach(async () => {
 
 async function stored(): Promise<unknown> {
   return JSON.parse(await readFile(file, 'utf8'));
-}
-
-async function waitFor(condition: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 describe('values', () => {
@@ -89,8 +84,10 @@ describe('values', () => {
 
 describe('writes', () => {
   it('started together all survive, and a read queued behind them sees them', async () => {
-    const prefs = createNodePreferences(file);
-    const other = createNodePreferences(file);
+    // Two adapters on one file in one process take turns in one queue.
+    const queue = new KeyedSerialQueue();
+    const prefs = createNodePreferences(file, { queue });
+    const other = createNodePreferences(file, { queue });
     const writes = [
       prefs.setString('rootPath', '/songs'),
       other.setBool('enableVideoMirror', true),
@@ -196,21 +193,37 @@ describe('replacement', () => {
     try {
       let seen = 0;
       let lastId = '';
-      await waitFor(async () => {
-        let text: string;
-        try {
-          text = await readFile(file, 'utf8');
-        } catch {
-          return false;
-        }
-        const value = JSON.parse(text) as { appUniqueId?: string; rootPath?: string };
-        expect(typeof value.rootPath).toBe('string');
-        if (value.appUniqueId !== undefined && value.appUniqueId !== lastId) {
-          lastId = value.appUniqueId;
-          seen++;
-        }
-        return seen >= 8;
-      }, 20000);
+      // A probe that throws would only be tried again, so what it saw wrong is kept and checked after.
+      let broken: string | undefined;
+      await eventually(
+        async () => {
+          let text: string;
+          try {
+            text = await readFile(file, 'utf8');
+          } catch {
+            return false;
+          }
+          let value: { appUniqueId?: string; rootPath?: string };
+          try {
+            value = JSON.parse(text) as { appUniqueId?: string; rootPath?: string };
+          } catch {
+            broken = `${text.length} characters that are not JSON`;
+            return true;
+          }
+          if (typeof value.rootPath !== 'string') {
+            broken = 'a file without rootPath';
+            return true;
+          }
+          if (value.appUniqueId !== undefined && value.appUniqueId !== lastId) {
+            lastId = value.appUniqueId;
+            seen++;
+          }
+          return seen >= 8;
+        },
+        () => `eight complete settings files from the writer (saw ${seen})`,
+        { timeoutMs: 20000, intervalMs: 1, watch: child },
+      );
+      expect(broken).toBeUndefined();
     } finally {
       child.kill('SIGKILL');
       await exited;
@@ -218,5 +231,35 @@ describe('replacement', () => {
     const after = (await stored()) as { rootPath: string };
     expect(after.rootPath).toHaveLength(VALUE_LENGTH);
     expect(await createNodePreferences(file).getString('rootPath')).toBe(after.rootPath);
+  });
+});
+
+describe('a large settings file', () => {
+  // Bytes this process has read through system calls so far, all threads counted.
+  const bytesReadSoFar = (): number => Number(/rchar:\s+(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))?.[1]);
+  const PAD = 'x'.repeat(5_000_000);
+
+  it.skipIf(!existsSync('/proc/self/io'))('is parsed once while it stays unchanged, and again as soon as it changes', async () => {
+    await writeFile(file, JSON.stringify({ rootPath: '/a', pad: PAD }));
+    const prefs = createNodePreferences(file);
+    expect(await prefs.getString('rootPath')).toBe('/a');
+    let before = bytesReadSoFar();
+    for (let i = 0; i < 40; i++) expect(await prefs.getString('rootPath')).toBe('/a');
+    // Forty reads of the file would be 200 MB.
+    expect(bytesReadSoFar() - before).toBeLessThan(PAD.length);
+
+    // Changed by another program, in place or replaced: the next read sees it.
+    await writeFile(file, JSON.stringify({ rootPath: '/b', pad: `${PAD}y` }));
+    expect(await prefs.getString('rootPath')).toBe('/b');
+    await writeFile(`${file}.new`, JSON.stringify({ rootPath: '/c', pad: PAD }));
+    await rename(`${file}.new`, file);
+    expect(await prefs.getString('rootPath')).toBe('/c');
+
+    // Written through the port: known at once, without reading the file back.
+    expect(await prefs.setString('rootPath', '/d')).toBe(true);
+    before = bytesReadSoFar();
+    expect(await prefs.getString('rootPath')).toBe('/d');
+    expect(bytesReadSoFar() - before).toBeLessThan(PAD.length);
+    expect(await createNodePreferences(file).getString('rootPath')).toBe('/d');
   });
 });

@@ -1,35 +1,16 @@
-// Key-value preferences kept in one JSON object file (settings.json), replaced atomically on every write.
+// Key-value preferences kept in one JSON object file (settings.json), replaced atomically on every write and kept parsed until the file changes.
 
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { SingoraError } from '../../platform/errors';
 import type { PreferencesPort } from '../../platform/ports';
+import { KeyedSerialQueue } from '../../platform/serial_queue';
+import { atomicWrite } from './atomic_write';
 
 type Values = Map<string, unknown>;
 
 /** The settings file exists but cannot be read, or a damaged one cannot be moved out of the way. */
 export class PreferencesError extends SingoraError {}
-
-// One queue per settings file, shared by every adapter on it in this process: a write reads the
-// file, changes one key and replaces the file, so two writers must never interleave, and a read
-// queued behind a write must see it (an identifier created on first use and written without
-// waiting must not be created twice).
-const queues = new Map<string, Promise<unknown>>();
-
-function enqueue<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const previous = queues.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
-}
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
@@ -76,74 +57,105 @@ async function moveAside(path: string): Promise<void> {
   await rename(path, target);
 }
 
-async function load(path: string): Promise<Values> {
-  let bytes: Uint8Array;
+/** Which version of the file a parse came from: a replace makes a new inode, an edit in place changes size or time. */
+function versionOf(info: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+}
+
+interface Parsed {
+  version: string;
+  values: Values;
+}
+
+/** The file's values and the version they were read from; a missing file is empty (version ''). */
+async function load(path: string): Promise<Parsed> {
+  let handle;
   try {
-    bytes = await readFile(path);
+    handle = await open(path, 'r');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return new Map();
+    if (errorCode(error) === 'ENOENT') return { version: '', values: new Map() };
     throw new PreferencesError('preferences_unreadable', `cannot read ${path}`, { cause: error });
   }
+  let bytes: Uint8Array;
+  let version: string;
+  try {
+    // The version of the very bytes read: the descriptor's own, not a stat of the name before or after.
+    version = versionOf(await handle.stat({ bigint: true }));
+    bytes = await handle.readFile();
+  } catch (error) {
+    throw new PreferencesError('preferences_unreadable', `cannot read ${path}`, { cause: error });
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
   const values = parseValues(bytes);
-  if (values) return values;
+  if (values) return { version, values };
   try {
     await moveAside(path);
   } catch (error) {
     throw new PreferencesError('preferences_unreadable', `cannot move the damaged ${path} aside`, { cause: error });
   }
-  return new Map();
+  return { version: '', values: new Map() };
 }
 
-let tempCounter = 0;
-
-/** Writes the whole object to a temporary file beside the target and renames it over, so readers see the old or the new file, never a part. */
-async function save(path: string, values: Values): Promise<void> {
-  const folder = dirname(path);
-  await mkdir(folder, { recursive: true });
-  const text = `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
-  const temp = join(folder, `.${basename(path)}.${process.pid}.${++tempCounter}.${randomBytes(4).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx');
+/** The version of the file now, '' when it is missing; anything else that fails is for `load` to report. */
+async function currentVersion(path: string): Promise<string | undefined> {
   try {
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
+    return versionOf(await stat(path, { bigint: true }));
   } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await syncFolder(folder);
-}
-
-// The rename is only durable once the folder entry is on disk; folders cannot be opened this way everywhere (Windows), which is fine.
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
+    return errorCode(error) === 'ENOENT' ? '' : undefined;
   }
 }
 
-export function createNodePreferences(settingsPath: string): PreferencesPort {
+async function save(path: string, values: Values): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await atomicWrite(path, `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`);
+}
+
+export interface NodePreferencesOptions {
+  /**
+   * The queue the file's operations take turns in. A write reads the file, changes one key and
+   * replaces the file, so two writers must never interleave, and a read queued behind a write must
+   * see it. Adapters on the same file in one process must share one queue.
+   */
+  queue?: KeyedSerialQueue;
+}
+
+export interface NodePreferences extends PreferencesPort {
+  /** Resolves once every read and write given so far has ended. */
+  settled(): Promise<void>;
+}
+
+export function createNodePreferences(settingsPath: string, options: NodePreferencesOptions = {}): NodePreferences {
   const path = resolve(settingsPath);
+  const queue = options.queue ?? new KeyedSerialQueue();
+  // The parsed file, kept as long as the file is unchanged: a refused media request asks for the
+  // sync folder every time, and a large settings file must not be parsed again for each.
+  let cached: Parsed | undefined;
 
-  const read = (key: string): Promise<unknown> => enqueue(path, async () => (await load(path)).get(key));
+  const values = async (): Promise<Values> => {
+    if (cached && (await currentVersion(path)) === cached.version) return cached.values;
+    cached = undefined;
+    const parsed = await load(path);
+    cached = parsed;
+    return parsed.values;
+  };
+
+  const read = (key: string): Promise<unknown> => queue.run(path, async () => (await values()).get(key));
 
   // A preferences store answers a write with whether it took it; callers do not expect it to throw.
   const update = (change: (values: Values) => boolean): Promise<boolean> =>
-    enqueue(path, async () => {
-      const values = await load(path);
-      if (change(values)) await save(path, values);
-      return true;
-    }).catch(() => false);
+    queue
+      .run(path, async () => {
+        const next = new Map(await values());
+        if (!change(next)) return true;
+        cached = undefined;
+        await save(path, next);
+        // Known at once, without waiting for the next look at the file.
+        const version = await currentVersion(path);
+        if (version) cached = { version, values: next };
+        return true;
+      })
+      .catch(() => false);
 
   const put = (key: string, value: string | boolean): Promise<boolean> =>
     update((values) => {
@@ -163,5 +175,6 @@ export function createNodePreferences(settingsPath: string): PreferencesPort {
     setString: put,
     setBool: put,
     remove: (key) => update((values) => values.delete(key)),
+    settled: () => queue.settled(),
   };
 }

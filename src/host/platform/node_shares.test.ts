@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import type { SharedItem } from '../../platform/ports';
 import { createNodePlatform, type NodePlatform } from './node_platform';
-import { createNodeShares, shareItemsFromArgs } from './node_shares';
+import { createNodeShares, shareItemsFromArgs, type ShareRefusal } from './node_shares';
 import { HttpServerService } from '../services/http_server.service';
 
 const fixture = join(__dirname, '..', '..', '..', 'test', 'fixtures', 'tones.mp4');
@@ -22,6 +22,7 @@ beforeEach(() => {
   writeFileSync(join(tmp, 'cover.png'), 'png');
   writeFileSync(join(tmp, 'notes.txt'), 'text');
   writeFileSync(join(tmp, 'other.mp4'), 'not shared');
+  writeFileSync(join(tmp, 'song.mp3'), 'mp3');
   symlinkSync(join(tmp, 'My Songs', 'a+b.mp4'), join(tmp, 'link.mp4'));
   nodePlatform = createNodePlatform({ dataDir: join(tmp, 'data'), cacheDir: join(tmp, 'cache'), interfaceName: 'lo' });
   setPlatform(nodePlatform);
@@ -29,28 +30,50 @@ beforeEach(() => {
 
 afterEach(async () => {
   await HttpServerService.instance.close();
-  nodePlatform.dispose();
+  await nodePlatform.dispose();
   resetPlatform();
   rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('arguments as share items', () => {
-  it.each<[string, (dir: string) => SharedItem]>([
+  it.each<[string, (dir: string) => SharedItem | ShareRefusal]>([
     ['My Songs/a+b.mp4', (d) => ({ path: join(d, 'My Songs', 'a+b.mp4'), kind: 'video' })],
-    ['./cover.png', (d) => ({ path: join(d, 'cover.png'), kind: 'image' })],
-    ['notes.txt', (d) => ({ path: join(d, 'notes.txt'), kind: 'file' })],
     ['link.mp4', (d) => ({ path: join(d, 'link.mp4'), kind: 'video' })],
-    ['My Songs', () => ({ path: 'My Songs', kind: 'text' })],
-    ['missing.mp4', () => ({ path: 'missing.mp4', kind: 'text' })],
+    ['song.mp3', (d) => ({ path: join(d, 'song.mp3'), kind: 'file' })],
     ['https://youtu.be/abc?t=1', () => ({ path: 'https://youtu.be/abc?t=1', kind: 'text' })],
-    ['sing this https://youtu.be/abc', () => ({ path: 'sing this https://youtu.be/abc', kind: 'text' })],
+    ['./cover.png', () => 'not_a_video'],
+    ['notes.txt', () => 'not_a_video'],
+    ['My Songs', () => 'not_a_file'],
+    ['missing.mp4', () => 'not_found'],
+    ['', () => 'not_found'],
+    ['ftp://example.com/a.mp4', () => 'link_not_recognised'],
+    ['sing this https://youtu.be/abc', () => 'link_not_recognised'],
   ])('%s', async (arg, expected) => {
-    expect(await shareItemsFromArgs([arg], tmp)).toEqual([expected(tmp)]);
+    const want = expected(tmp);
+    const { shares, outcomes } = await shareItemsFromArgs([arg], tmp);
+    if (typeof want === 'string') {
+      expect(outcomes).toEqual([{ arg, refused: want }]);
+      expect(shares).toEqual([]);
+    } else {
+      expect(outcomes).toEqual([{ arg }]);
+      expect(shares).toEqual([[want]]);
+    }
   });
 
-  it('keeps the order of the arguments and takes absolute paths as they are', async () => {
-    const items = await shareItemsFromArgs([join(tmp, 'notes.txt'), 'x', 'cover.png'], tmp);
-    expect(items.map((i) => i.path)).toEqual([join(tmp, 'notes.txt'), 'x', join(tmp, 'cover.png')]);
+  it('hands files over together and each link alone, keeping the order, and takes absolute paths as they are', async () => {
+    const { shares, outcomes } = await shareItemsFromArgs(
+      [join(tmp, 'link.mp4'), 'https://youtu.be/a', 'x', 'My Songs/a+b.mp4', 'https://example.com/b.mp4'],
+      tmp,
+    );
+    expect(shares).toEqual([
+      [
+        { path: join(tmp, 'link.mp4'), kind: 'video' },
+        { path: join(tmp, 'My Songs', 'a+b.mp4'), kind: 'video' },
+      ],
+      [{ path: 'https://youtu.be/a', kind: 'text' }],
+      [{ path: 'https://example.com/b.mp4', kind: 'text' }],
+    ]);
+    expect(outcomes.map((o) => o.refused)).toEqual([undefined, undefined, 'not_found', undefined, undefined]);
   });
 
   it('lets the media server serve a shared file, and only that one', async () => {
@@ -70,6 +93,9 @@ describe('arguments as share items', () => {
     expect([200, 206]).toContain(await get(shared));
     expect([200, 206]).toContain(await get(join(tmp, 'link.mp4')));
     expect(await get(join(tmp, 'other.mp4'))).toBe(404);
+    // A refused argument never becomes servable.
+    await shareItemsFromArgs(['notes.txt'], tmp);
+    expect(await get(join(tmp, 'notes.txt'))).toBe(404);
   });
 });
 

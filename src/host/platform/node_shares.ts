@@ -4,7 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import mime from 'mime';
 import type { ShareKind, SharedItem, ShareReceiverPort, Unsubscribe } from '../../platform/ports';
-import { allowSharedFile } from '../services/serve_policy';
+import { HttpServerService } from '../services/http_server.service';
 
 export interface NodeShareReceiver extends ShareReceiverPort {
   /** The share that launched the program (launch arguments, or the items of a `singora open` that started it). */
@@ -55,6 +55,14 @@ export function createNodeShares(): NodeShareReceiver {
   };
 }
 
+/**
+ * Lets the media server serve a file opened or picked into the program, when it is a regular file
+ * the player could play (video or audio); answers whether it is servable now.
+ */
+export function allowSharedFile(path: string): boolean {
+  return HttpServerService.instance.policy.allowSharedFile(path);
+}
+
 export function shareKindOf(path: string): ShareKind {
   const type = mime.getType(path) ?? '';
   if (type.startsWith('video/')) return 'video';
@@ -62,32 +70,98 @@ export function shareKindOf(path: string): ShareKind {
   return 'file';
 }
 
-/**
- * Turns command-line arguments into share items: an argument naming an existing regular file becomes a file item
- * with its absolute path (and the media server may serve it from now on); anything else is text, kept as given.
- */
-export async function shareItemsFromArgs(args: readonly string[], cwd: string): Promise<SharedItem[]> {
-  const items: SharedItem[] = [];
-  for (const arg of args) {
-    items.push(await shareItemFromArg(arg, cwd));
-  }
-  return items;
+/** Why an argument of `singora open` was not handed to the player. */
+export type ShareRefusal = 'not_found' | 'not_a_file' | 'not_a_video' | 'link_not_recognised';
+
+export interface ArgumentOutcome {
+  /** The argument as typed. */
+  arg: string;
+  /** Absent when the argument was handed to the player. */
+  refused?: ShareRefusal;
 }
 
-async function shareItemFromArg(arg: string, cwd: string): Promise<SharedItem> {
-  if (arg === '' || arg.includes('\0') || looksLikeLink(arg)) return { path: arg, kind: 'text' };
-  const absolute = resolve(cwd, arg);
-  try {
-    const info = await stat(absolute);
-    if (!info.isFile()) return { path: arg, kind: 'text' };
-    allowSharedFile(await realpath(absolute));
-    return { path: absolute, kind: shareKindOf(absolute) };
-  } catch {
-    return { path: arg, kind: 'text' };
+export interface SharesFromArgs {
+  /**
+   * The shares to hand over, in the order of the arguments: all files together as one share, each link as a share
+   * of its own, since one share holds either files or a single text.
+   */
+  shares: SharedItem[][];
+  /** One outcome per argument, in the order given. */
+  outcomes: ArgumentOutcome[];
+}
+
+/**
+ * Turns command-line arguments into shares: an argument naming a regular video or audio file becomes a file item
+ * with its absolute path (and the media server may serve it from now on); an http or https link becomes a text
+ * item for the player's intake to look at; anything else is refused with the reason.
+ */
+export async function shareItemsFromArgs(args: readonly string[], cwd: string): Promise<SharesFromArgs> {
+  const shares: SharedItem[][] = [];
+  const outcomes: ArgumentOutcome[] = [];
+  let files: SharedItem[] | undefined;
+  for (const arg of args) {
+    const result = await inspectArg(arg, cwd);
+    if ('item' in result && result.item.kind !== 'text' && !(await allowFile(result.item.path))) {
+      outcomes.push({ arg, refused: 'not_found' });
+      continue;
+    }
+    if ('refused' in result) {
+      outcomes.push({ arg, refused: result.refused });
+      continue;
+    }
+    outcomes.push({ arg });
+    if (result.item.kind === 'text') shares.push([result.item]);
+    else if (files) files.push(result.item);
+    else shares.push((files = [result.item]));
   }
+  return { shares, outcomes };
+}
+
+/** What `shareItemsFromArgs` would make of each argument, without handing anything over or allowing any file. */
+export async function inspectShareArgs(args: readonly string[], cwd: string): Promise<ArgumentOutcome[]> {
+  const outcomes: ArgumentOutcome[] = [];
+  for (const arg of args) {
+    const result = await inspectArg(arg, cwd);
+    outcomes.push('refused' in result ? { arg, refused: result.refused } : { arg });
+  }
+  return outcomes;
+}
+
+async function allowFile(path: string): Promise<boolean> {
+  try {
+    allowSharedFile(await realpath(path));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function inspectArg(arg: string, cwd: string): Promise<{ item: SharedItem } | { refused: ShareRefusal }> {
+  if (looksLikeLink(arg)) {
+    const link = arg.trim();
+    return /^https?:\/\/\S+$/i.test(link) ? { item: { path: link, kind: 'text' } } : { refused: 'link_not_recognised' };
+  }
+  // Words around a link: the player's intake would not find the link in them either.
+  if (arg.includes('://')) return { refused: 'link_not_recognised' };
+  if (arg === '' || arg.includes('\0')) return { refused: 'not_found' };
+  const absolute = resolve(cwd, arg);
+  let info;
+  try {
+    info = await stat(absolute);
+  } catch {
+    return { refused: 'not_found' };
+  }
+  if (!info.isFile()) return { refused: 'not_a_file' };
+  if (!isPlayableType(absolute)) return { refused: 'not_a_video' };
+  return { item: { path: absolute, kind: shareKindOf(absolute) } };
+}
+
+function isPlayableType(path: string): boolean {
+  const type = mime.getType(path) ?? '';
+  return type.startsWith('video/') || type.startsWith('audio/');
 }
 
 // A link is never looked up on disk, so that "https://x/y" cannot be taken for a relative path by accident.
 function looksLikeLink(arg: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(arg);
+  return /^\s*[a-z][a-z0-9+.-]*:\/\//i.test(arg);
 }

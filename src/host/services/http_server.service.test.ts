@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync, copyFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync, copyFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,10 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { mirrorPageText, playerPageText } from './player_pages';
-import { HttpServerService, readPolicy } from './http_server.service';
-import { allowSharedFile, sharedFilesSettled } from './serve_policy';
+import { HttpServerService } from './http_server.service';
+import { ChunkReader } from './chunk_reader';
+import { ServePolicy } from './serve_policy';
+import { localFileAddress } from '../../platform/local_address';
 import { descriptorsBackTo, fetchRaw, makeTestPlatform, openDescriptors, type TestPlatform } from './media_test_support';
 
 const run = promisify(execFile);
@@ -21,9 +23,31 @@ let root: string;
 let outside: string;
 let big: Buffer;
 
+function allowSharedFile(path: string): boolean {
+  return HttpServerService.instance.policy.allowSharedFile(path);
+}
+
 async function startServer(): Promise<number> {
   const url = await HttpServerService.instance.getIndexPage();
   return Number(new URL(url).port);
+}
+
+/** Stops the server as the program's shutdown does and starts a new one on the same data folder. */
+async function restart(policy?: ServePolicy): Promise<number> {
+  await HttpServerService.instance.close();
+  HttpServerService.install(policy ? new HttpServerService({ policy, network: env.platform.network }) : HttpServerService.forPlatform(env.platform));
+  return startServer();
+}
+
+/** Writes the play queue as the main screen keeps it, with stored addresses of an earlier port. */
+function writeQueue(paths: string[]): void {
+  const songs = paths.map((path) => ({ url: localFileAddress('http://localhost:1', path), name: path, thumbnail: null, isAbsoluteFile: true }));
+  writeFileSync(join(env.dataDir, 'queue.json'), JSON.stringify({ songs, currentIndex: 0, currentSecond: 0 }));
+}
+
+function writeList(name: string, paths: string[]): void {
+  const lines = paths.map((path) => `${JSON.stringify({ url: localFileAddress('http://localhost:1', path), name: path, thumbnail: null, createdAt: null })}\n`);
+  writeFileSync(join(env.dataDir, name), lines.join(''));
 }
 
 beforeEach(async () => {
@@ -43,7 +67,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await HttpServerService.instance.close();
   resetPlatform();
-  env.dispose();
+  await env.dispose();
   rmSync(root, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
 });
@@ -186,7 +210,6 @@ describe('pages and routing', () => {
     writeFileSync(join(outside, 'kept.mp4'), 'kept');
     writeFileSync(join(outside, 'never.mp4'), 'never');
     allowSharedFile(join(outside, 'kept.mp4'));
-    await sharedFilesSettled();
     await HttpServerService.instance.close();
     resetPlatform();
     setPlatform(env.platform);
@@ -218,6 +241,132 @@ describe('pages and routing', () => {
   });
 });
 
+describe('opened files', () => {
+  it('become servable only when they are regular files the player could play', async () => {
+    const refused: Array<[string, (path: string) => void]> = [
+      ['notes.txt', (path) => writeFileSync(path, 'text')],
+      ['shadow', (path) => {
+        writeFileSync(path, 'root:$6$secret');
+        chmodSync(path, 0o600);
+      }],
+      ['cover.png', (path) => writeFileSync(path, 'png')],
+      ['folder.mp4', (path) => mkdirSync(path)],
+      ['link-to-text.mp4', (path) => {
+        writeFileSync(join(outside, 'private.key'), 'key');
+        symlinkSync(join(outside, 'private.key'), path);
+      }],
+    ];
+    const accepted = ['song.mp3', 'clip.webm', 'film.mkv'];
+    for (const [name, make] of refused) make(join(outside, name));
+    for (const name of accepted) writeFileSync(join(outside, name), name);
+    await run('mkfifo', [join(outside, 'pipe.mp4')]);
+    const port = await startServer();
+    for (const name of [...refused.map(([n]) => n), 'pipe.mp4', 'private.key']) {
+      const path = join(outside, name);
+      expect({ name, allowed: allowSharedFile(path), status: (await fetchRaw(port, path)).status }).toEqual({ name, allowed: false, status: 404 });
+    }
+    for (const name of accepted) {
+      expect(allowSharedFile(join(outside, name))).toBe(true);
+      expect((await fetchRaw(port, join(outside, name))).body.toString()).toBe(name);
+    }
+    await HttpServerService.instance.policy.settled();
+    const stored: unknown = JSON.parse(readFileSync(join(env.dataDir, 'shared_files.json'), 'utf8'));
+    expect(stored).toEqual(accepted.map((name) => join(outside, name)));
+  });
+
+  it('stay servable while a song in the queue or a list needs them, and the others stop being served', async () => {
+    const names = ['queued.mp4', 'favourite.mp4', 'recent.mp4', 'dropped.mp4', 'newest.mp4'];
+    for (const name of names) writeFileSync(join(outside, name), name);
+    // The recent list holds the path the file was opened by, through a linked folder.
+    symlinkSync(outside, join(root, 'linked'));
+    writeQueue([join(outside, 'queued.mp4')]);
+    writeList('favorite_video.db', [join(outside, 'favourite.mp4')]);
+    writeList('recent_video.db', [join(root, 'linked', 'recent.mp4')]);
+    // Nothing counts as opened recently but the newest one.
+    await restart(new ServePolicy({ ...env.platform, recentMs: 0, newestKept: 1 }));
+    for (const name of names) expect(allowSharedFile(join(outside, name))).toBe(true);
+    await HttpServerService.instance.policy.settled();
+    const statusOf = async (port: number): Promise<Record<string, number>> =>
+      Object.fromEntries(await Promise.all(names.map(async (name) => [name, (await fetchRaw(port, join(outside, name))).status])));
+    const expected = { 'queued.mp4': 206, 'favourite.mp4': 206, 'recent.mp4': 206, 'dropped.mp4': 404, 'newest.mp4': 206 };
+    expect(await statusOf(await startServer())).toEqual(expected);
+
+    // The next start reads the list it left; the song taken out of the queue meanwhile goes too.
+    writeQueue([]);
+    const port = await restart(new ServePolicy({ ...env.platform, recentMs: 0, newestKept: 1 }));
+    expect(await statusOf(port)).toEqual({ ...expected, 'queued.mp4': 404 });
+  });
+
+  it('opened ten thousand at once all stay servable while they stand in the queue, also after a restart', async () => {
+    const folder = join(outside, 'many');
+    mkdirSync(folder);
+    const paths = Array.from({ length: 10_000 }, (_, i) => join(folder, `song ${i}.mp3`));
+    for (const path of paths) writeFileSync(path, 'x');
+    const port = await startServer();
+    for (const path of paths) allowSharedFile(path);
+    writeQueue(paths);
+    await HttpServerService.instance.policy.settled();
+    const sample = [0, 1, 4999, 8999, 9999].map((i) => paths[i]);
+    for (const path of sample) expect({ path, status: (await fetchRaw(port, encodeURI(path))).status }).toEqual({ path, status: 206 });
+    const again = await restart();
+    for (const path of sample) expect({ path, status: (await fetchRaw(again, encodeURI(path))).status }).toEqual({ path, status: 206 });
+  });
+
+  it('reads the list an earlier version kept, leaving out what the player could not play', async () => {
+    writeFileSync(join(outside, 'old.mp4'), 'old');
+    writeFileSync(join(outside, 'passwords'), 'secret');
+    writeFileSync(join(env.dataDir, 'shared_files.json'), JSON.stringify([join(outside, 'passwords'), join(outside, 'old.mp4')]));
+    const port = await startServer();
+    expect((await fetchRaw(port, join(outside, 'old.mp4'))).body.toString()).toBe('old');
+    expect((await fetchRaw(port, join(outside, 'passwords'))).status).toBe(404);
+  });
+});
+
+describe('a folder swapped for a link while it is served', () => {
+  it('never lets a request reach the file outside the sync folder', async () => {
+    mkdirSync(join(root, 'album'));
+    writeFileSync(join(root, 'album', 'song.mp4'), 'inside');
+    mkdirSync(join(outside, 'album'));
+    writeFileSync(join(outside, 'album', 'song.mp4'), 'OUTSIDE');
+    const stopFlag = new Int32Array(new SharedArrayBuffer(4));
+    // Another thread swaps the folder for a link to the outside one and back, as fast as it can.
+    const swapper = new Worker(
+      `const { renameSync, symlinkSync } = require('node:fs');
+       const { workerData: w } = require('node:worker_threads');
+       const stop = new Int32Array(w.stop);
+       symlinkSync(w.target, w.link);
+       while (Atomics.load(stop, 0) === 0) {
+         renameSync(w.dir, w.parked); renameSync(w.link, w.dir);
+         renameSync(w.dir, w.link); renameSync(w.parked, w.dir);
+       }`,
+      {
+        eval: true,
+        workerData: { dir: join(root, 'album'), parked: join(root, 'album.parked'), link: join(root, 'album.link'), target: join(outside, 'album'), stop: stopFlag.buffer },
+      },
+    );
+    const port = await startServer();
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const bodies = new Map<string, number>();
+    try {
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          for (let i = 0; i < 400; i++) {
+            const reply = await fetchRaw(port, join(root, 'album', 'song.mp4'), { agent });
+            const key = `${reply.status} ${reply.body.toString()}`;
+            bodies.set(key, (bodies.get(key) ?? 0) + 1);
+          }
+        }),
+      );
+    } finally {
+      Atomics.store(stopFlag, 0, 1);
+      await new Promise((resolve) => swapper.once('exit', resolve));
+      agent.destroy();
+    }
+    expect([...bodies.keys()].filter((key) => key.includes('OUTSIDE'))).toEqual([]);
+    expect(bodies.get('206 inside')).toBeGreaterThan(0);
+  });
+});
+
 describe('a real media client', () => {
   it('ffmpeg decodes a whole video and seeks inside it', async () => {
     for (const name of ['tones.mp4', 'tones.webm']) copyFileSync(join('test/fixtures', name), join(root, name));
@@ -243,12 +392,8 @@ describe.each([
   // Every read counts as slow, so all but the first go through the thread pool.
   ['reads in the thread pool', -1],
 ])('faults with %s', (_mode, slowReadMs) => {
-  const saved = readPolicy.slowReadMs;
   beforeEach(() => {
-    readPolicy.slowReadMs = slowReadMs;
-  });
-  afterEach(() => {
-    readPolicy.slowReadMs = saved;
+    HttpServerService.install(HttpServerService.forPlatform(env.platform, { reader: new ChunkReader({ slowReadMs }) }));
   });
 
   it('survives clients that abort mid-chunk and files that vanish or shrink, without leaking descriptors', async () => {
@@ -291,7 +436,7 @@ describe.each([
               const from = Number(/^bytes (\d+)-/.exec(String(reply.headers['content-range']))?.[1]);
               expect(reply.body.length).toBe(Number(reply.headers['content-length']));
               expect(reply.body.equals(big.subarray(from, from + reply.body.length))).toBe(true);
-            } else expect(reply.status).toBe(416);
+            } else expect([416, 503]).toContain(reply.status);
             return 'answered';
           },
           () => 'cut',
@@ -308,6 +453,46 @@ describe.each([
 
     expect(await descriptorsBackTo(baseline)).toBeLessThanOrEqual(baseline);
     expect((await fetchRaw(port, join(root, 'small.mp4'))).status).toBe(206);
+  });
+
+  it('answers every request with a status line while the file shrinks and grows under it', async () => {
+    const shaky = join(root, 'shaky.mp4');
+    writeFileSync(shaky, big);
+    const stopFlag = new Int32Array(new SharedArrayBuffer(4));
+    const shaker = new Worker(
+      `const { truncateSync, writeFileSync } = require('node:fs');
+       const { workerData } = require('node:worker_threads');
+       const stop = new Int32Array(workerData.stop);
+       while (Atomics.load(stop, 0) === 0) { truncateSync(workerData.path, 1000); writeFileSync(workerData.path, workerData.content); }`,
+      { eval: true, workerData: { path: shaky, content: big, stop: stopFlag.buffer } },
+    );
+    const port = await startServer();
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const outcomes = new Map<string, number>();
+    try {
+      await Promise.all(
+        Array.from({ length: 8 }, async (_, worker) => {
+          for (let i = 0; i < 150; i++) {
+            const from = ((i + worker) % 3) * 400000;
+            const outcome = await fetchRaw(port, shaky, { agent, headers: { Range: `bytes=${from}-` } }).then(
+              (reply) => {
+                if (reply.status !== 206) return String(reply.status);
+                // The content itself may change under a read; the answer must still be whole.
+                return reply.body.length === Number(reply.headers['content-length']) ? '206' : '206 cut short';
+              },
+              () => 'cut without a status',
+            );
+            outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+          }
+        }),
+      );
+    } finally {
+      Atomics.store(stopFlag, 0, 1);
+      await new Promise((resolve) => shaker.once('exit', resolve));
+      agent.destroy();
+    }
+    // 416 when the file was short at the look, 503 (ask again) when it grew back right after the read.
+    expect([...outcomes.keys()].filter((outcome) => !['206', '416', '503'].includes(outcome))).toEqual([]);
   });
 
   it('keeps serving others while a reader stalls, holding one chunk for it, and after malformed requests', async () => {
@@ -418,7 +603,7 @@ describe('start-up', () => {
     expect(HttpServerService.instance).toBe(first);
     expect(HttpServerService._singleton).toBe(first);
     resetPlatform();
-    expect(HttpServerService.instance).not.toBe(first);
     setPlatform(env.platform);
+    expect(HttpServerService.instance).not.toBe(first);
   });
 });

@@ -1,39 +1,63 @@
 // The local media server: the player and mirror pages, and the user's video files in ranged chunks.
 
-import { close as closeFd, closeSync, constants as fsConstants, fstatSync, openSync, read, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import mime from 'mime';
 import { FormatError, SingoraError } from '../../platform/errors';
-import { onPlatformReset, platform } from '../../platform/registry';
+import type { NetworkInfoPort } from '../../platform/ports';
+import { onPlatformReset, platform, type Platform } from '../../platform/registry';
+import { ChunkReader, CHUNK_SIZE } from './chunk_reader';
+import { mediaConnectionCap } from './descriptor_limit';
 import { mirrorPageText, playerPageText } from './player_pages';
-import { resolveServedFile, type ServedFile } from './serve_policy';
+import { ServePolicy, type ServedFile } from './serve_policy';
 
-/** The most bytes one answer carries; a media player asks again for the next piece. */
-export const CHUNK_SIZE = 500000;
+export { CHUNK_SIZE };
 
 export const DEFAULT_CONTENT_TYPE = 'text/plain; charset=UTF-8';
 
 const INDEX_HOST = 'http://localhost';
 
-const SEND_TIMEOUT_MS = 60_000;
-
 // A regular file never blocks, but a FIFO swapped in after the checks would block the whole
 // event loop on open; a link swapped in must not be followed either.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
 
-// Chunk buffers are reused: allocating and faulting in half a megabyte per request costs more
-// than the copy itself. Only a few are kept; a burst beyond that allocates and lets GC reclaim.
-const POOL_LIMIT = 16;
-const bufferPool: Buffer[] = [];
-
-function takeBuffer(): Buffer {
-  return bufferPool.pop() ?? Buffer.allocUnsafeSlow(CHUNK_SIZE);
+/**
+ * How many connections the server keeps and how soon it drops the ones that do nothing useful. Any
+ * device on the network can connect, so none of this may let it starve the program of descriptors.
+ */
+export interface ConnectionLimits {
+  /** Connections beyond this are closed as they come; by default a quarter of the open-file limit. */
+  maxConnections: number;
+  /** A request whose headers have not all come by then is dropped (slow senders). */
+  headersTimeoutMs: number;
+  /** A request that has not fully come by then is dropped. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no next request by then is closed. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long, a reader that takes nothing included, is dropped. */
+  idleTimeoutMs: number;
 }
 
-function giveBack(buffer: Buffer): void {
-  if (bufferPool.length < POOL_LIMIT) bufferPool.push(buffer);
+const DEFAULT_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5000,
+  idleTimeoutMs: 10_000,
+};
+
+export interface HttpServerOptions {
+  /** What may be served. */
+  policy: ServePolicy;
+  /** The interface address mirrors are told. */
+  network: Pick<NetworkInfoPort, 'getWifiIP'>;
+  /** Reads the chunks; a default one when absent. */
+  reader?: ChunkReader;
+  limits?: Partial<ConnectionLimits>;
 }
+
+/** The ports of a platform the media server and its policy need. */
+export type MediaServerPlatform = Pick<Platform, 'preferences' | 'directories' | 'files' | 'network'>;
 
 /**
  * The start of the first range of a "Range" value, or undefined when the request is to be
@@ -59,49 +83,18 @@ function normaliseTarget(url: string): string {
   return url;
 }
 
-function notFound(res: ServerResponse): void {
+/** An answer without a body; when the head has already gone out only dropping the connection is left. */
+function emptyAnswer(res: ServerResponse, status: number, headers: Record<string, string | number> = {}): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  res.writeHead(404, { 'Content-Length': 0 });
+  res.writeHead(status, { ...headers, 'Content-Length': 0 });
   res.end();
 }
 
-// A read from the page cache costs less done in place than handed to the thread pool (the hand-off
-// and wake-ups cost more CPU than the copy), but a read that waits for a slow disk would stall every
-// other request and the bridge. So reads are synchronous while they are quick; after a slow one the
-// following reads go to the thread pool for a while, and then the fast path is tried again.
-export const readPolicy = { slowReadMs: 8, asyncSpellMs: 2000 };
-let asyncReadsUntil = 0;
-
-/** Reads `size` bytes at `start`; false when the file ends first, which means it shrank. */
-function readFullySync(fd: number, buffer: Buffer, start: number, size: number): boolean {
-  let filled = 0;
-  while (filled < size) {
-    const bytesRead = readSync(fd, buffer, filled, size - filled, start + filled);
-    if (bytesRead === 0) return false;
-    filled += bytesRead;
-  }
-  return true;
-}
-
-function writeChunk(res: ServerResponse, buffer: Buffer, size: number): void {
-  if (res.destroyed) {
-    giveBack(buffer);
-    return;
-  }
-  // The buffer goes back to the pool only once the socket has taken every byte of it.
-  res.write(buffer.subarray(0, size), (error) => {
-    if (!error) giveBack(buffer);
-  });
-  res.end();
-}
-
-function failChunk(res: ServerResponse, buffer: Buffer): void {
-  giveBack(buffer);
-  // The headers promised the whole chunk; a shorter body must not pass for a complete one.
-  res.destroy();
+function notFound(res: ServerResponse): void {
+  emptyAnswer(res, 404);
 }
 
 function closeQuietly(fd: number): void {
@@ -126,18 +119,47 @@ interface Listener {
 export class HttpServerService {
   static _singleton: HttpServerService | undefined;
 
+  /** The process's media server: the one installed, or one on the ports of the registry's platform. */
   static get instance(): HttpServerService {
-    HttpServerService._singleton ??= new HttpServerService();
+    HttpServerService._singleton ??= HttpServerService.forPlatform(platform());
     return HttpServerService._singleton;
   }
 
+  /** Makes `service` the process's media server (the host's start-up hands it its ports this way). */
+  static install(service: HttpServerService): HttpServerService {
+    const previous = HttpServerService._singleton;
+    HttpServerService._singleton = service;
+    if (previous && previous !== service) void previous.close();
+    return service;
+  }
+
+  /** A media server on the given platform's ports. */
+  static forPlatform(p: MediaServerPlatform, extra: Omit<Partial<HttpServerOptions>, 'policy' | 'network'> = {}): HttpServerService {
+    return new HttpServerService({
+      ...extra,
+      policy: new ServePolicy({ preferences: p.preferences, directories: p.directories, files: p.files }),
+      network: p.network,
+    });
+  }
+
+  readonly policy: ServePolicy;
+  readonly reader: ChunkReader;
   _port: number | undefined;
   _wifiIp: string | undefined;
 
+  private readonly _network: Pick<NetworkInfoPort, 'getWifiIP'>;
+  private readonly _limits: Partial<ConnectionLimits>;
   private _binding: Promise<Listener> | undefined;
   private _listener: Listener | undefined;
   private _frameAncestors = "'none'";
   private _pages: { player: Buffer; mirror: Buffer } | undefined;
+
+  constructor(options: HttpServerOptions) {
+    this.policy = options.policy;
+    this.reader = options.reader ?? new ChunkReader();
+    this._network = options.network;
+    this._limits = options.limits ?? {};
+  }
 
   /**
    * Opens the listener unless one is bound, then serves until `close`. A start that comes while
@@ -173,7 +195,7 @@ export class HttpServerService {
   async getCurrentIp({ force = false }: { force?: boolean } = {}): Promise<string | undefined> {
     if (force) this._wifiIp = undefined;
     if (this._wifiIp === undefined) {
-      const ip = await platform().network.getWifiIP();
+      const ip = await this._network.getWifiIP();
       // Some platforms report the address with a leading slash.
       if (ip != null) this._wifiIp = ip.replaceAll('/', '');
     }
@@ -192,17 +214,19 @@ export class HttpServerService {
     this._frameAncestors = origin;
   }
 
-  /** Stops listening and drops every open connection; a later start binds a fresh port. */
+  /** Stops listening and drops every open connection; a later start binds a fresh port. Resolves once the opened-files list is stored. */
   async close(): Promise<void> {
     if (this._binding) await this._binding.catch(() => undefined);
     const listener = this._listener;
-    if (!listener) return;
-    this._listener = undefined;
-    this._port = undefined;
-    const closed = new Promise<void>((resolve) => listener.server.close(() => resolve()));
-    for (const socket of listener.sockets) socket.destroy();
-    await closed;
-    listener.end();
+    if (listener) {
+      this._listener = undefined;
+      this._port = undefined;
+      const closed = new Promise<void>((resolve) => listener.server.close(() => resolve()));
+      for (const socket of listener.sockets) socket.destroy();
+      await closed;
+      listener.end();
+    }
+    await this.policy.settled();
   }
 
   async _getUnusedPort(): Promise<number> {
@@ -219,11 +243,40 @@ export class HttpServerService {
 
   private async _bind(): Promise<Listener> {
     const port = await this._getUnusedPort();
-    const server = createHttpServer({ noDelay: true, keepAlive: true }, (req, res) => this._route(req, res));
+    const limits: ConnectionLimits = { ...DEFAULT_LIMITS, maxConnections: mediaConnectionCap(), ...this._limits };
+    const server = createHttpServer(
+      {
+        noDelay: true,
+        keepAlive: true,
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // The two request timeouts are only as prompt as this check.
+        connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+      },
+      (req, res) => this._route(req, res),
+    );
+    server.maxConnections = limits.maxConnections;
     const sockets = new Set<Socket>();
+    // Node's own head timeout leaves a connection alone that never sends a byte (and then stops its
+    // idle timer too), so a connection gets this long for its first request's head, or it goes.
+    const firstHead = new WeakMap<Socket, NodeJS.Timeout>();
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
+      firstHead.set(
+        socket,
+        setTimeout(() => socket.destroy(), limits.headersTimeoutMs),
+      );
+      socket.on('close', () => {
+        clearTimeout(firstHead.get(socket));
+        sockets.delete(socket);
+      });
+    });
+    server.on('request', (req: IncomingMessage) => {
+      const guard = firstHead.get(req.socket);
+      if (guard === undefined) return;
+      clearTimeout(guard);
+      firstHead.delete(req.socket);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -236,7 +289,7 @@ export class HttpServerService {
     server.on('error', () => undefined);
     // A reader that takes nothing for this long is gone or stuck; its connection, and the chunk
     // it holds, are dropped. A media player just asks again from where it stopped.
-    server.setTimeout(SEND_TIMEOUT_MS);
+    server.setTimeout(limits.idleTimeoutMs);
     let end = (): void => undefined;
     const ended = new Promise<void>((resolve) => {
       end = resolve;
@@ -257,7 +310,7 @@ export class HttpServerService {
     const target = normaliseTarget(req.url ?? '');
     if (target === '/') return this._sendPage(res, this._pageTexts().player);
     if (target === '/mirror') return this._sendPage(res, this._pageTexts().mirror);
-    resolveServedFile(target).then(
+    this.policy.resolve(target).then(
       (file) => {
         if (!file) return notFound(res);
         this._steamChunkFile(req, res, file);
@@ -292,6 +345,8 @@ export class HttpServerService {
       return notFound(res);
     }
     try {
+      // A folder on the way may have become a link since the check; what counts is what was opened.
+      if (!this.policy.confirmOpened(fd, file)) throw new FormatError('moved', 'the file is not where it was checked');
       const stats = fstatSync(fd);
       if (!stats.isFile()) throw new FormatError('not_a_file', 'not a regular file');
       length = stats.size;
@@ -306,62 +361,61 @@ export class HttpServerService {
       closeQuietly(fd);
       if (length === 0 && rangeStart === undefined) {
         res.writeHead(200, { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Length': 0 });
+        res.end();
       } else {
-        res.writeHead(416, { 'Content-Range': `bytes */${length}`, 'Accept-Ranges': 'bytes', 'Content-Length': 0 });
+        emptyAnswer(res, 416, { 'Content-Range': `bytes */${length}`, 'Accept-Ranges': 'bytes' });
       }
-      res.end();
       return;
     }
 
-    const end = Math.min(start + CHUNK_SIZE, length);
-    const size = end - start;
+    const size = Math.min(start + this.reader.chunkSize, length) - start;
+    if (req.method === 'HEAD') {
+      closeQuietly(fd);
+      this._writeChunkHead(res, contentType, start, size, length);
+      res.end();
+      return;
+    }
+    // The head goes out only after the read, so a file that shrank meanwhile still gets a true
+    // answer instead of a connection cut before the status line.
+    this.reader.read(fd, start, size, (buffer, filled, error) => {
+      let total = length;
+      if (filled < size) {
+        try {
+          total = fstatSync(fd).size;
+        } catch {
+          total = start + filled;
+        }
+      }
+      closeQuietly(fd);
+      if (res.destroyed) return this.reader.release(buffer);
+      if (filled < size) {
+        // The file shrank (or failed) under the read: what was read may not be its content any
+        // more, so none of it goes out. The status tells a player whether asking again can help.
+        this.reader.release(buffer);
+        if (start >= total) return emptyAnswer(res, 416, { 'Content-Range': `bytes */${total}`, 'Accept-Ranges': 'bytes' });
+        if (error) return emptyAnswer(res, 500);
+        return emptyAnswer(res, 503, { 'Retry-After': 1 });
+      }
+      this._writeChunkHead(res, contentType, start, size, length);
+      // The buffer goes back to the pool only once the socket has taken every byte of it.
+      res.write(buffer.subarray(0, size), (writeError) => {
+        if (!writeError) this.reader.release(buffer);
+      });
+      res.end();
+    });
+  }
+
+  private _writeChunkHead(res: ServerResponse, contentType: string, start: number, size: number, length: number): void {
     res.writeHead(206, {
       'Content-Type': contentType,
-      'Content-Range': `bytes ${start}-${end - 1}/${length}`,
+      'Content-Range': `bytes ${start}-${start + size - 1}/${length}`,
       'Accept-Ranges': 'bytes',
       'Content-Length': size,
     });
-    if (req.method === 'HEAD') {
-      closeQuietly(fd);
-      res.end();
-      return;
-    }
-    this._sendBytes(res, fd, start, size);
-  }
-
-  // One chunk fits one buffer, so it is read in (usually) one call and handed to the socket in one
-  // write; the descriptor is closed before the write, so a slow reader holds memory, not files.
-  private _sendBytes(res: ServerResponse, fd: number, start: number, size: number): void {
-    const buffer = takeBuffer();
-    if (Date.now() < asyncReadsUntil) return this._sendBytesAsync(res, fd, start, size, buffer);
-    const began = performance.now();
-    let complete: boolean;
-    try {
-      complete = readFullySync(fd, buffer, start, size);
-    } catch {
-      complete = false;
-    }
-    if (performance.now() - began > readPolicy.slowReadMs) asyncReadsUntil = Date.now() + readPolicy.asyncSpellMs;
-    closeQuietly(fd);
-    if (!complete) return failChunk(res, buffer);
-    writeChunk(res, buffer, size);
-  }
-
-  private _sendBytesAsync(res: ServerResponse, fd: number, start: number, size: number, buffer: Buffer): void {
-    const readFrom = (filled: number): void => {
-      read(fd, buffer, filled, size - filled, start + filled, (error, bytesRead) => {
-        if (!error && bytesRead > 0 && filled + bytesRead < size) return readFrom(filled + bytesRead);
-        closeFd(fd, () => undefined);
-        if (error || bytesRead === 0) return failChunk(res, buffer);
-        writeChunk(res, buffer, size);
-      });
-    };
-    readFrom(0);
   }
 }
 
 onPlatformReset(() => {
-  asyncReadsUntil = 0;
   const service = HttpServerService._singleton;
   HttpServerService._singleton = undefined;
   if (service) void service.close();

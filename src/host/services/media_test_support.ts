@@ -56,7 +56,7 @@ export interface TestPlatform {
   wifiCalls: () => number;
   /** Makes the network report this address instead of the loopback interface's own. */
   reportWifi: (ip: string | undefined) => void;
-  dispose: () => void;
+  dispose: () => Promise<void>;
 }
 
 /**
@@ -83,8 +83,8 @@ export function makeTestPlatform(): TestPlatform {
     reportWifi: (ip) => {
       reported = { ip };
     },
-    dispose: () => {
-      node.dispose();
+    dispose: async () => {
+      await node.dispose();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,34 +1,17 @@
 // The texts of the player page ("/") and the mirror page ("/mirror") that the media server serves, with their scripts inline.
 
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { siteConfig, type SiteConfig } from '../../app/config';
+import { readFileSync } from 'node:fs';
+import type { SiteConfig } from '../../platform/app_config';
+import { readSiteConfig } from '../config/host_config';
+import { programPath } from '../config/program_folder';
 import { SingoraError } from '../../platform/errors';
 import { PAGE_CONFIG_GLOBAL, type PageConfig } from '../../pages/page_config';
 
 /** A page text that cannot be served: its script is missing, or it would not survive as ASCII HTML. */
 export class PageTextError extends SingoraError {}
 
-/** The folder that holds package.json and the build output, found from wherever this module runs. */
-function repoRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  let fallback: string | undefined;
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) {
-      if (existsSync(join(dir, 'dist'))) return dir;
-      fallback ??= dir;
-    }
-    const parent = dirname(dir);
-    if (parent === dir) break;
-    dir = parent;
-  }
-  if (fallback) return fallback;
-  throw new PageTextError('page_root_missing', 'cannot find the folder holding package.json above this module');
-}
-
 function pageScript(name: 'player' | 'mirror'): string {
-  const file = join(repoRoot(), 'dist', 'pages', `${name}.js`);
+  const file = programPath('dist', 'pages', `${name}.js`);
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -158,7 +141,7 @@ function checkedAscii(name: string, text: string): string {
 const cache = new Map<string, string>();
 
 function cached(name: 'player' | 'mirror', build: (site: SiteConfig) => string): string {
-  const site = siteConfig();
+  const site = readSiteConfig();
   const key = `${name}\n${site.webOrigin}\n${site.mobileOrigin}\n${site.shortHost}`;
   let text = cache.get(key);
   if (text === undefined) {

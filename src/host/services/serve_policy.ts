@@ -1,8 +1,9 @@
 // Decides which request targets the media server may answer from the file system, and which real file each one means.
 
-import { realpathSync, statSync } from 'node:fs';
+import { existsSync, fstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { onPlatformReset, platform } from '../../platform/registry';
+import mime from 'mime';
+import type { AppDirectoriesPort, FileOpsPort, PreferencesPort } from '../../platform/ports';
 
 /** A file the server may send: the path the client asked for and the real file behind it. */
 export interface ServedFile {
@@ -12,76 +13,45 @@ export interface ServedFile {
   realPath: string;
 }
 
+/** What the policy reads: the sync folder from the settings, and the data folder's lists. */
+export interface ServePolicyPorts {
+  preferences: Pick<PreferencesPort, 'getString'>;
+  directories: Pick<AppDirectoriesPort, 'getDocumentsDirectory'>;
+  files: Pick<FileOpsPort, 'readBytes' | 'replaceText'>;
+}
+
+export interface ServePolicyOptions extends ServePolicyPorts {
+  /** Wall clock in milliseconds. */
+  clock?: () => number;
+  /** How long (ms) a file opened in this run stays servable without standing in the queue or a list. */
+  recentMs?: number;
+  /** How many of the newest opened files stay servable without standing in the queue or a list. */
+  newestKept?: number;
+}
+
 // Pseudo-file systems whose entries look like files but are windows into the kernel and devices.
 const FORBIDDEN_TREES = ['/proc', '/sys', '/dev'];
 
-// The sync folder is read from the settings file, which is too slow to read for every chunk of a
-// playing video, so it is kept for a short while. A change that allows a file is still noticed at
-// once: a target that would be refused is checked again against a freshly read folder.
+// The sync folder is kept for a short while, so that a playing video's chunks do not each wait for
+// the settings. A change that allows a file is still noticed at once: a target that would be refused
+// is checked again against the folder read afresh (the preferences keep the parsed file, so that
+// costs a stat, not a parse).
 const ROOT_TTL_MS = 1000;
+
+// Files opened into the program stay playable while a song made from one stands in the queue or a
+// list, so the set is kept in the data directory (a JSON array of real paths, newest last).
+const SHARED_LIST_NAME = 'shared_files.json';
+// Where the songs that keep an opened file servable are written down (by the screens).
+const QUEUE_FILE = 'queue.json';
+const LIST_FILES = ['favorite_video.db', 'recent_video.db'];
+
+const DEFAULT_RECENT_MS = 30 * 60_000;
+const DEFAULT_NEWEST_KEPT = 20;
 
 interface RootState {
   /** The real path of the sync folder, or undefined when none is set or it does not exist. */
   real: string | undefined;
   readAt: number;
-}
-
-let root: RootState | undefined;
-let rootReading: Promise<RootState> | undefined;
-
-// Files opened into the program stay playable after a restart: a favourite or a recent song made
-// from one keeps its address, so the set is kept in the data directory, newest last, bounded.
-const SHARED_LIST_NAME = 'shared_files.json';
-const SHARED_LIMIT = 1000;
-let sharedFiles = new Set<string>();
-let sharedLoading: Promise<void> | undefined;
-let sharedSaving: Promise<void> = Promise.resolve();
-
-onPlatformReset(() => {
-  root = undefined;
-  rootReading = undefined;
-  sharedFiles = new Set();
-  sharedLoading = undefined;
-  sharedSaving = Promise.resolve();
-});
-
-async function sharedListPath(p = platform()): Promise<string> {
-  return join(await p.directories.getDocumentsDirectory(), SHARED_LIST_NAME);
-}
-
-function loadSharedFiles(): Promise<void> {
-  sharedLoading ??= (async () => {
-    let stored: unknown;
-    try {
-      const bytes = await platform().files.readBytes(await sharedListPath());
-      stored = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      // none kept yet, or unreadable: only this run's shares count
-      return;
-    }
-    if (!Array.isArray(stored)) return;
-    // Shares of this run that came before the list was read are the newest.
-    const merged = new Set(stored.filter((entry): entry is string => typeof entry === 'string'));
-    for (const entry of sharedFiles) {
-      merged.delete(entry);
-      merged.add(entry);
-    }
-    sharedFiles = merged;
-  })();
-  return sharedLoading;
-}
-
-function saveSharedFiles(): void {
-  // The platform of this moment: a save that runs late must not land in another data folder.
-  const p = platform();
-  sharedSaving = sharedSaving
-    .then(async () => {
-      await loadSharedFiles();
-      await p.files.replaceText(await sharedListPath(p), JSON.stringify([...sharedFiles]));
-    })
-    .catch(() => {
-      // a list that cannot be written leaves this run's shares working
-    });
 }
 
 function realPathOf(path: string): string | undefined {
@@ -92,52 +62,10 @@ function realPathOf(path: string): string | undefined {
   }
 }
 
-function readRoot(): Promise<RootState> {
-  if (rootReading) return rootReading;
-  const reading = (async (): Promise<RootState> => {
-    let value: string | undefined;
-    try {
-      value = await platform().preferences.getString('rootPath');
-    } catch {
-      value = undefined;
-    }
-    const state: RootState = { real: value ? realPathOf(value) : undefined, readAt: Date.now() };
-    root = state;
-    return state;
-  })();
-  rootReading = reading;
-  const clear = (): void => {
-    if (rootReading === reading) rootReading = undefined;
-  };
-  reading.then(clear, clear);
-  return reading;
-}
-
-async function currentRoot(): Promise<RootState> {
-  if (root && Date.now() - root.readAt < ROOT_TTL_MS) return root;
-  return readRoot();
-}
-
-/**
- * Lets the server send a file that was shared or opened into the program although it lies
- * outside the sync folder. The real path is kept, so a link swapped later cannot widen it.
- */
-export function allowSharedFile(path: string): void {
-  const real = realPathOf(resolve(path));
-  if (real === undefined) return;
-  sharedFiles.delete(real);
-  sharedFiles.add(real);
-  for (const oldest of sharedFiles) {
-    if (sharedFiles.size <= SHARED_LIMIT) break;
-    sharedFiles.delete(oldest);
-  }
-  saveSharedFiles();
-}
-
-/** Resolves once the shared files of earlier runs are known and this run's are stored. */
-export async function sharedFilesSettled(): Promise<void> {
-  await loadSharedFiles();
-  await sharedSaving;
+/** Only what the player can play may be opened into the program: video and audio by the MIME table. */
+export function isPlayableName(path: string): boolean {
+  const type = mime.getType(path) ?? '';
+  return type.startsWith('video/') || type.startsWith('audio/');
 }
 
 /**
@@ -157,6 +85,18 @@ export function decodeTargetPath(target: string): string | undefined {
   return path;
 }
 
+/** The local path a stored song address names, as the media server would decode its request. */
+function songPath(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  if (url.startsWith('/')) return decodeTargetPath(url);
+  if (!/^https?:\/\//i.test(url)) return undefined;
+  try {
+    return decodeTargetPath(new URL(url).pathname);
+  } catch {
+    return undefined;
+  }
+}
+
 function isUnder(real: string, folder: string): boolean {
   if (real === folder) return false;
   const prefix = folder.endsWith(sep) ? folder : folder + sep;
@@ -167,29 +107,251 @@ function inForbiddenTree(real: string): boolean {
   return FORBIDDEN_TREES.some((tree) => real === tree || real.startsWith(tree + '/'));
 }
 
-function isAllowed(real: string, state: RootState): boolean {
-  return sharedFiles.has(real) || (state.real !== undefined && isUnder(real, state.real));
-}
+export class ServePolicy {
+  private readonly ports: ServePolicyPorts;
+  private readonly clock: () => number;
+  private readonly recentMs: number;
+  private readonly newestKept: number;
+  // Where the kernel tells what an open descriptor is; elsewhere the path is looked up again.
+  private readonly procFd = existsSync('/proc/self/fd');
 
-/**
- * The file a target may be answered with, or undefined for every target that must get 404.
- * Only regular files under the sync folder, or files shared into the program, qualify.
- */
-export async function resolveServedFile(target: string): Promise<ServedFile | undefined> {
-  const path = decodeTargetPath(target);
-  if (path === undefined) return undefined;
-  const realPath = realPathOf(path);
-  if (realPath === undefined || inForbiddenTree(realPath)) return undefined;
-  await loadSharedFiles();
-  let state = await currentRoot();
-  if (!isAllowed(realPath, state)) {
-    state = await readRoot();
-    if (!isAllowed(realPath, state)) return undefined;
+  private root: RootState | undefined;
+  private rootReading: Promise<RootState> | undefined;
+  /** Real paths of opened files, newest last. */
+  private shared = new Set<string>();
+  /** When each file was opened in this run. */
+  private readonly openedAt = new Map<string, number>();
+  private sharedLoading: Promise<void> | undefined;
+  private saving: Promise<void> = Promise.resolve();
+  private saveQueued = false;
+
+  constructor(options: ServePolicyOptions) {
+    this.ports = { preferences: options.preferences, directories: options.directories, files: options.files };
+    this.clock = options.clock ?? Date.now;
+    this.recentMs = options.recentMs ?? DEFAULT_RECENT_MS;
+    this.newestKept = options.newestKept ?? DEFAULT_NEWEST_KEPT;
   }
-  try {
-    if (!statSync(realPath).isFile()) return undefined;
-  } catch {
-    return undefined;
+
+  /**
+   * Lets the server send a file opened into the program although it lies outside the sync folder,
+   * when it is a regular file the player could play. The real path is kept, so a link swapped
+   * later cannot widen it. Answers whether the file is servable now.
+   */
+  allowSharedFile(path: string): boolean {
+    const real = realPathOf(resolve(path));
+    if (real === undefined || inForbiddenTree(real) || !isPlayableName(real)) return false;
+    try {
+      if (!statSync(real).isFile()) return false;
+    } catch {
+      return false;
+    }
+    this.shared.delete(real);
+    this.shared.add(real);
+    this.openedAt.set(real, this.clock());
+    this.save();
+    return true;
   }
-  return { path, realPath };
+
+  /** Resolves once the opened files of earlier runs are known and every change is stored. */
+  async settled(): Promise<void> {
+    await this.loadShared().catch(() => undefined);
+    for (let last; last !== this.saving; ) {
+      last = this.saving;
+      await last;
+    }
+  }
+
+  /**
+   * The file a target may be answered with, or undefined for every target that must get 404.
+   * Only regular files under the sync folder, or files opened into the program, qualify.
+   */
+  async resolve(target: string): Promise<ServedFile | undefined> {
+    const path = decodeTargetPath(target);
+    if (path === undefined) return undefined;
+    const realPath = realPathOf(path);
+    if (realPath === undefined || inForbiddenTree(realPath)) return undefined;
+    await this.loadShared();
+    let state = await this.currentRoot();
+    if (!this.isAllowed(realPath, state)) {
+      state = await this.readRoot();
+      if (!this.isAllowed(realPath, state)) return undefined;
+    }
+    try {
+      if (!statSync(realPath).isFile()) return undefined;
+    } catch {
+      return undefined;
+    }
+    return { path, realPath };
+  }
+
+  /**
+   * Whether the descriptor opened for `file` is that very file. Between the check and the open a
+   * folder on the way may have been swapped for a link to elsewhere; the kernel's own name of the
+   * open file says where it really is. Without /proc the path is resolved again and must still lead
+   * to the same file.
+   */
+  confirmOpened(fd: number, file: ServedFile): boolean {
+    if (this.procFd) {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file.realPath;
+      } catch {
+        return false;
+      }
+    }
+    try {
+      if (realpathSync.native(file.path) !== file.realPath) return false;
+      const opened = fstatSync(fd);
+      const named = statSync(file.realPath);
+      return opened.dev === named.dev && opened.ino === named.ino;
+    } catch {
+      return false;
+    }
+  }
+
+  private isAllowed(real: string, state: RootState): boolean {
+    return this.shared.has(real) || (state.real !== undefined && isUnder(real, state.real));
+  }
+
+  private readRoot(): Promise<RootState> {
+    if (this.rootReading) return this.rootReading;
+    const reading = (async (): Promise<RootState> => {
+      let value: string | undefined;
+      try {
+        value = await this.ports.preferences.getString('rootPath');
+      } catch {
+        value = undefined;
+      }
+      const state: RootState = { real: value ? realPathOf(value) : undefined, readAt: this.clock() };
+      this.root = state;
+      return state;
+    })();
+    this.rootReading = reading;
+    const clear = (): void => {
+      if (this.rootReading === reading) this.rootReading = undefined;
+    };
+    reading.then(clear, clear);
+    return reading;
+  }
+
+  private async currentRoot(): Promise<RootState> {
+    const root = this.root;
+    if (root && this.clock() - root.readAt < ROOT_TTL_MS) return root;
+    return this.readRoot();
+  }
+
+  private async dataFile(name: string): Promise<string> {
+    return join(await this.ports.directories.getDocumentsDirectory(), name);
+  }
+
+  private loadShared(): Promise<void> {
+    this.sharedLoading ??= (async () => {
+      let stored: unknown;
+      try {
+        const bytes = await this.ports.files.readBytes(await this.dataFile(SHARED_LIST_NAME));
+        stored = JSON.parse(new TextDecoder().decode(bytes));
+      } catch {
+        // none kept yet, or unreadable: only this run's opened files count
+        return;
+      }
+      if (!Array.isArray(stored)) return;
+      // Files opened in this run before the list was read are the newest. Entries that the player
+      // could never play (a list written before that rule) are not taken over.
+      const merged = new Set(stored.filter((entry): entry is string => typeof entry === 'string' && isPlayableName(entry)));
+      for (const entry of this.shared) {
+        merged.delete(entry);
+        merged.add(entry);
+      }
+      const before = merged.size;
+      this.shared = merged;
+      // What no song needs any more stops being servable from this start on.
+      if ((await this.prune()) || before !== stored.length) this.save();
+    })();
+    return this.sharedLoading;
+  }
+
+  /** The real paths of the local files that songs in the queue and the lists point at. */
+  private async referencedPaths(): Promise<Set<string>> {
+    const urls: unknown[] = [];
+    const read = async (name: string): Promise<string | undefined> => {
+      try {
+        return new TextDecoder().decode(await this.ports.files.readBytes(await this.dataFile(name)));
+      } catch {
+        return undefined;
+      }
+    };
+    const queue = await read(QUEUE_FILE);
+    if (queue !== undefined) {
+      try {
+        const parsed = JSON.parse(queue) as { songs?: unknown };
+        if (Array.isArray(parsed.songs)) for (const song of parsed.songs) urls.push((song as { url?: unknown } | null)?.url);
+      } catch {
+        // a damaged queue names nothing
+      }
+    }
+    for (const name of LIST_FILES) {
+      const text = await read(name);
+      if (text === undefined) continue;
+      for (const line of text.split('\n')) {
+        if (line.trim() === '') continue;
+        try {
+          urls.push((JSON.parse(line) as { url?: unknown } | null)?.url);
+        } catch {
+          // a torn line names nothing
+        }
+      }
+    }
+    const referenced = new Set<string>();
+    for (const url of urls) {
+      const path = songPath(url);
+      if (path === undefined) continue;
+      if (this.shared.has(path)) {
+        referenced.add(path);
+        continue;
+      }
+      // Opened as a link or through a linked folder: the list holds the path, the set the real one.
+      const real = realPathOf(path);
+      if (real !== undefined) referenced.add(real);
+    }
+    return referenced;
+  }
+
+  /** Drops the opened files that no song needs and that were not opened recently; true when any went. */
+  private async prune(): Promise<boolean> {
+    let referenced: Set<string>;
+    try {
+      referenced = await this.referencedPaths();
+    } catch {
+      return false;
+    }
+    const now = this.clock();
+    const entries = [...this.shared];
+    const newest = new Set(entries.slice(-this.newestKept));
+    let dropped = false;
+    for (const entry of entries) {
+      const opened = this.openedAt.get(entry);
+      // Checked at the moment of dropping: a file opened again while the lists were read stays.
+      if (referenced.has(entry) || newest.has(entry) || (opened !== undefined && now - opened < this.recentMs)) continue;
+      this.shared.delete(entry);
+      this.openedAt.delete(entry);
+      dropped = true;
+    }
+    return dropped;
+  }
+
+  private save(): void {
+    // One pending save covers every change made before it starts, so a burst of opened files costs
+    // one write, not one per file.
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    this.saving = this.saving.then(async () => {
+      this.saveQueued = false;
+      try {
+        await this.loadShared();
+        await this.prune();
+        await this.ports.files.replaceText(await this.dataFile(SHARED_LIST_NAME), JSON.stringify([...this.shared]));
+      } catch {
+        // a list that cannot be written leaves this run's opened files working
+      }
+    });
+  }
 }

@@ -1,4 +1,4 @@
-// The ad unit identifiers: set by the browser entry from the host's configuration, read from the environment in Node.
+// The ad unit identifiers: set by the browser entry from the host's configuration (told over the bridge), else the development units.
 
 export interface AdConfig {
   bannerAdUnitId: string;
@@ -13,26 +13,15 @@ export const TEST_AD_CONFIG: Readonly<AdConfig> = Object.freeze({
 
 let configured: AdConfig | undefined;
 
-function environment(): Record<string, string | undefined> {
-  // The browser has no process; the lookup stays guarded so this module loads in both runtimes.
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  return env ?? {};
-}
-
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/** Ad unit identifiers from explicit options, then the environment, then the development units. */
+/** Ad unit identifiers from explicit options, else the development units. */
 export function adConfigFrom(options: Partial<AdConfig> = {}): AdConfig {
-  const env = environment();
   return {
-    bannerAdUnitId:
-      nonEmpty(options.bannerAdUnitId) ?? nonEmpty(env.SINGORA_BANNER_AD_UNIT_ID) ?? TEST_AD_CONFIG.bannerAdUnitId,
-    interstitialAdUnitId:
-      nonEmpty(options.interstitialAdUnitId) ??
-      nonEmpty(env.SINGORA_INTERSTITIAL_AD_UNIT_ID) ??
-      TEST_AD_CONFIG.interstitialAdUnitId,
+    bannerAdUnitId: nonEmpty(options.bannerAdUnitId) ?? TEST_AD_CONFIG.bannerAdUnitId,
+    interstitialAdUnitId: nonEmpty(options.interstitialAdUnitId) ?? TEST_AD_CONFIG.interstitialAdUnitId,
   };
 }
 

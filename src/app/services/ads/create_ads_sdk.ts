@@ -4,6 +4,8 @@ import { SingoraError } from '../../../platform/errors';
 import type { AdsSdkPort, BannerAdHandle, InterstitialAdHandle } from '../../../platform/ports';
 import { interstitialSurface, type BannerCreative, type InterstitialCreative, type Observable } from './ad_surface';
 
+export type { BannerCreative } from './ad_surface';
+
 export type AdsKind = 'test' | 'none';
 
 /** A load or show that the ads adapter refused. */

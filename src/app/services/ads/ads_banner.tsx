@@ -4,8 +4,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AdsBannerState, BANNER_HEIGHT, BANNER_WIDTH } from './ads_banner_state';
-import { bannerCreativeOf } from '../services/ads/create_ads_sdk';
-import type { BannerAdHandle } from '../../platform/ports';
+import type { BannerCreative } from './create_ads_sdk';
 
 export interface AdsBannerProps {
   framed: boolean;
@@ -25,12 +24,12 @@ function useBannerState(): AdsBannerState | undefined {
 export function AdsBanner({ framed }: AdsBannerProps) {
   const state = useBannerState();
   const subscribe = useCallback((listener: () => void) => (state ? state.subscribe(listener) : () => {}), [state]);
-  const loaded = useSyncExternalStore(subscribe, () => state?._isBannerLoaded ?? false);
-  if (!state || !loaded) return null;
+  const creative = useSyncExternalStore(subscribe, () => state?.creative);
+  if (!creative) return null;
 
   const banner = (
     <Box sx={{ width: BANNER_WIDTH, height: BANNER_HEIGHT, background: 'transparent' }}>
-      <BannerCreativeView handle={state._bannerAd} />
+      <BannerCreativeView creative={creative} />
     </Box>
   );
   if (framed) {
@@ -61,9 +60,7 @@ export function AdsBanner({ framed }: AdsBannerProps) {
   );
 }
 
-function BannerCreativeView({ handle }: { handle: BannerAdHandle | undefined }) {
-  const creative = bannerCreativeOf(handle);
-  if (!creative) return null;
+function BannerCreativeView({ creative }: { creative: BannerCreative }) {
   return (
     <Box
       role="img"

@@ -1,8 +1,9 @@
-// The logic of one banner strip: request the banner once, note when it loaded, release it when the strip goes.
+// The logic of one banner strip: request the banner once, tell the view when it loaded, release it when the strip goes.
 
-import type { AdsSdkPort, BannerAdHandle, Unsubscribe } from '../../platform/ports';
-import { platform } from '../../platform/registry';
-import { adConfig } from '../services/ads/ad_config';
+import type { AdsSdkPort, BannerAdHandle, Unsubscribe } from '../../../platform/ports';
+import { platform } from '../../../platform/registry';
+import { adConfig } from './ad_config';
+import { bannerCreativeOf, type BannerCreative } from './create_ads_sdk';
 
 export const BANNER_WIDTH = 320;
 export const BANNER_HEIGHT = 50;
@@ -25,6 +26,11 @@ export class AdsBannerState {
   constructor(options: AdsBannerStateOptions = {}) {
     this._sdk = options.sdk ?? (() => platform().ads);
     this._adUnitId = options.adUnitId ?? (() => adConfig().bannerAdUnitId);
+  }
+
+  /** What the strip draws: the loaded banner's creative, or nothing while none is loaded. */
+  get creative(): BannerCreative | undefined {
+    return this._isBannerLoaded ? bannerCreativeOf(this._bannerAd) : undefined;
   }
 
   subscribe(listener: () => void): Unsubscribe {

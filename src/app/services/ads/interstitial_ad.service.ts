@@ -1,8 +1,8 @@
 // The process-wide full-screen ad: loaded ahead of time, thrown away when too old, shown at most once.
 
-import type { AdsSdkPort, InterstitialAdHandle } from '../../platform/ports';
-import { onPlatformReset, platform } from '../../platform/registry';
-import { adConfig } from './ads/ad_config';
+import type { AdsSdkPort, InterstitialAdHandle } from '../../../platform/ports';
+import { onPlatformReset, platform } from '../../../platform/registry';
+import { adConfig } from './ad_config';
 
 export interface InterstitialAdServiceOptions {
   /** Milliseconds since the epoch; tests move it forward. */
@@ -43,20 +43,27 @@ export class InterstitialAdService {
 
   _loadAd(): Promise<InterstitialAdHandle> {
     if (this._loadingAd) return this._loadingAd;
-    const loading = (async () => {
-      try {
-        const ad = await this._sdk().loadInterstitial(this._adUnitId());
-        const previous = this._interstitialAd;
-        // A second ad that arrives while an unshown one waits replaces it; the old one is released.
-        if (previous && previous !== ad && !this._isShowing) previous.dispose();
-        this._loadedAt = this._now();
-        this._interstitialAd = ad;
-        return ad;
-      } finally {
-        this._loadingAd = undefined;
-      }
-    })();
+    let request: Promise<InterstitialAdHandle>;
+    try {
+      request = this._sdk().loadInterstitial(this._adUnitId());
+    } catch (error) {
+      // An SDK that throws at once fails this load like any other; it must not stay pending for good.
+      request = Promise.reject(error);
+    }
+    const loading = request.then((ad) => {
+      const previous = this._interstitialAd;
+      // A second ad that arrives while an unshown one waits replaces it; the old one is released.
+      if (previous && previous !== ad && !this._isShowing) previous.dispose();
+      this._loadedAt = this._now();
+      this._interstitialAd = ad;
+      return ad;
+    });
     this._loadingAd = loading;
+    // Registered before anyone else awaits the load, so callers that resume find it cleared, whichever way it ended.
+    const clear = () => {
+      if (this._loadingAd === loading) this._loadingAd = undefined;
+    };
+    loading.then(clear, clear);
     return loading;
   }
 

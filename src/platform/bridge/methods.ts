@@ -1,0 +1,219 @@
+// The bridge's vocabulary, declared once: every method's params and result schema together, and every event's data schema.
+//
+// How to add a method (three places, all checked by the type checker):
+//   1. One entry in `bridgeMethods` below: `'area.verb': method(paramsSchema, resultSchema)`. Params are an object
+//      (`none` when there are none); results travel as JSON (bytes as base64, absent values as `undefined`).
+//      The host checks every request's params, the browser checks every result, against these schemas.
+//   2. One host handler in `src/host/bridge/bridge_host.ts` (`makeHandlers`): it gets the parsed params and returns
+//      the result; the `Handlers` type fails to compile until the new method has one.
+//   3. One browser adapter line in `src/app/platform/bridge_platform.ts`: `client.call('area.verb', params)`.
+// An event: one entry in `bridgeEvents`; the host sends it with `emit`, the browser listens with `client.on`, and
+// an event whose data does not match its schema is dropped at the browser.
+
+import { z } from 'zod';
+import type { AppConfig, SiteConfig } from '../app_config';
+import type { DeviceInfo, DirectoryEntry, FileStat, SharedItem } from '../ports';
+
+const key = z.object({ key: z.string() });
+const path = z.object({ path: z.string().min(1) });
+const pathAndText = z.object({ path: z.string().min(1), text: z.string() });
+const none = z.object({}).strict();
+const socketId = z.number().int().nonnegative();
+const port = z.number().int().min(0).max(65535);
+const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, 'expected base64 text');
+
+const nothing = z.undefined();
+const entryType = z.enum(['file', 'directory', 'other']);
+const fileStat = z.object({ type: entryType, size: z.number(), modifiedMs: z.number() }) satisfies z.ZodType<FileStat>;
+const directoryEntry = z.object({ name: z.string(), path: z.string(), type: entryType }) satisfies z.ZodType<DirectoryEntry>;
+const sharedItem = z.object({
+  path: z.string(),
+  kind: z.enum(['image', 'video', 'text', 'file', 'url']),
+}) satisfies z.ZodType<SharedItem>;
+const deviceInfo = z.object({ device: z.string() }) satisfies z.ZodType<DeviceInfo>;
+const siteConfig = z.object({
+  webOrigin: z.string(),
+  mobileOrigin: z.string(),
+  shortHost: z.string(),
+  domain: z.string(),
+  suggestOrigin: z.string(),
+}) satisfies z.ZodType<SiteConfig>;
+const appConfig = z.object({
+  site: siteConfig,
+  ads: z.enum(['test', 'none']),
+  bannerAdUnitId: z.string(),
+  interstitialAdUnitId: z.string(),
+}) satisfies z.ZodType<AppConfig>;
+/** An HTTP answer on the wire: the body travels as base64. */
+const wireHttpResponse = z.object({ status: z.number().int(), headers: z.record(z.string(), z.string()), body: base64 });
+
+interface MethodDeclaration<P extends z.ZodType, R extends z.ZodType> {
+  params: P;
+  result: R;
+}
+
+function method<P extends z.ZodType, R extends z.ZodType>(params: P, result: R): MethodDeclaration<P, R> {
+  return { params, result };
+}
+
+/** Every method of the bridge: params schema and result schema, side by side. */
+export const bridgeMethods = {
+  'preferences.getString': method(key, z.string().optional()),
+  'preferences.getBool': method(key, z.boolean().optional()),
+  'preferences.setString': method(z.object({ key: z.string(), value: z.string() }), z.boolean()),
+  'preferences.setBool': method(z.object({ key: z.string(), value: z.boolean() }), z.boolean()),
+  'preferences.remove': method(key, z.boolean()),
+
+  'directories.getDocumentsDirectory': method(none, z.string()),
+  'directories.getTemporaryDirectory': method(none, z.string()),
+
+  'device.getDeviceInfo': method(none, deviceInfo),
+
+  'network.getWifiIP': method(none, z.string().optional()),
+  'network.getWifiBroadcast': method(none, z.string().optional()),
+  'network.subscribe': method(none, nothing),
+  'network.unsubscribe': method(none, nothing),
+
+  'files.exists': method(path, z.boolean()),
+  'files.stat': method(path, fileStat.optional()),
+  'files.createFile': method(path, nothing),
+  /** The file's bytes as base64. */
+  'files.readBytes': method(path, base64),
+  'files.appendText': method(pathAndText, nothing),
+  'files.replaceText': method(pathAndText, nothing),
+  'files.listDirectory': method(path, z.array(directoryEntry)),
+  'files.remove': method(path, nothing),
+
+  'http.request': method(
+    z.object({
+      method: z.enum(['GET', 'HEAD']),
+      url: z.string().min(1),
+      connectTimeoutMs: z.number().int().positive().optional(),
+    }),
+    wireHttpResponse,
+  ),
+
+  'resolver.lookup': method(z.object({ host: z.string().min(1) }), z.array(z.string())),
+
+  'datagram.bind': method(
+    z.object({
+      address: z.string().min(1),
+      port,
+      reuseAddress: z.boolean(),
+      multicastTtl: z.number().int().min(0).max(255).optional(),
+    }),
+    z.object({ socketId }),
+  ),
+  'datagram.setBroadcast': method(z.object({ socketId, on: z.boolean() }), nothing),
+  'datagram.send': method(z.object({ socketId, data: base64, address: z.string().min(1), port }), nothing),
+  'datagram.close': method(z.object({ socketId }), nothing),
+
+  'shares.getInitialShare': method(none, z.array(sharedItem)),
+  'shares.subscribe': method(none, nothing),
+  'shares.unsubscribe': method(none, nothing),
+
+  'mediaServer.getIndexPage': method(none, z.string()),
+  'mediaServer.getCurrentIp': method(z.object({ force: z.boolean().optional() }), z.string().optional()),
+
+  'config.get': method(none, appConfig),
+
+  /** Asks to be the window that plays; with `takeOver` the current player stands down. Whether this window now plays. */
+  'session.claim': method(z.object({ takeOver: z.boolean() }), z.boolean()),
+
+  'app.exit': method(none, nothing),
+} as const;
+
+/** Events the host pushes without being asked. */
+export const bridgeEvents = {
+  'network.changed': z.object({}),
+  'shares.received': z.array(sharedItem),
+  'datagram.message': z.object({ socketId, data: base64, address: z.string(), port }),
+  /** Another window took over playing: this connection's window must stand down. */
+  'session.standDown': z.object({}),
+} as const;
+
+export type BridgeMethodName = keyof typeof bridgeMethods;
+export type BridgeEventName = keyof typeof bridgeEvents;
+
+/** Params as the caller writes them. */
+export type BridgeParams<M extends BridgeMethodName> = z.input<(typeof bridgeMethods)[M]['params']>;
+/** Params as the host handler receives them, checked. */
+export type BridgeCheckedParams<M extends BridgeMethodName> = z.output<(typeof bridgeMethods)[M]['params']>;
+/** The result as it travels, and as the browser receives it once checked. */
+export type BridgeResult<M extends BridgeMethodName> = z.output<(typeof bridgeMethods)[M]['result']>;
+export type BridgeEventData<E extends BridgeEventName> = z.output<(typeof bridgeEvents)[E]>;
+
+export type WireHttpResponse = z.output<typeof wireHttpResponse>;
+
+// The three message shapes on the wire.
+export interface BridgeRequest {
+  id: number;
+  method: string;
+  params?: unknown;
+}
+
+export interface BridgeErrorBody {
+  code: string;
+  message: string;
+  /** The error's class on the host, so the browser can rebuild the same kind ('NetworkError', 'FormatError', ...). */
+  name?: string;
+}
+
+export type BridgeAnswer = { id: number | null; result?: unknown } | { id: number | null; error: BridgeErrorBody };
+
+export interface BridgeEventMessage<E extends BridgeEventName = BridgeEventName> {
+  event: E;
+  data: BridgeEventData<E>;
+}
+
+export function isBridgeMethod(name: string): name is BridgeMethodName {
+  return Object.prototype.hasOwnProperty.call(bridgeMethods, name);
+}
+
+export function isBridgeEvent(name: string): name is BridgeEventName {
+  return Object.prototype.hasOwnProperty.call(bridgeEvents, name);
+}
+
+type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** The most of a caller's own text (a method or field name) that an error message repeats. */
+export const ECHO_LIMIT = 100;
+
+/** Shortens text taken from a request before it goes into an error: a huge name must not come back whole. */
+export function clipEcho(text: string): string {
+  return text.length <= ECHO_LIMIT ? text : `${text.slice(0, ECHO_LIMIT)}… (${text.length} characters)`;
+}
+
+/** Where a value fails its schema, as `field: reason`, so the message tells what to fix. */
+function check<T>(schema: z.ZodType, value: unknown, subject: string): Checked<T> {
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return { ok: true, value: parsed.data as T };
+  const issue = parsed.error.issues[0];
+  const field = issue.path.length > 0 ? issue.path.map(String).join('.') : undefined;
+  const unknownKeys = issue.code === 'unrecognized_keys' ? (issue as { keys?: string[] }).keys : undefined;
+  const where = field ?? (unknownKeys && unknownKeys.length > 0 ? unknownKeys.join(', ') : subject);
+  // An unknown key's name is the caller's text; zod repeats it in its own message too.
+  const reason = issue.code === 'unrecognized_keys' ? 'not a known field' : issue.message;
+  return { ok: false, message: `${clipEcho(where)}: ${clipEcho(reason)}` };
+}
+
+/** Checks a request's params; a failure message names the offending field so the caller can fix it. */
+export function checkBridgeParams<M extends BridgeMethodName>(
+  method: M,
+  params: unknown,
+): { ok: true; params: BridgeCheckedParams<M> } | { ok: false; message: string } {
+  const checked = check<BridgeCheckedParams<M>>(bridgeMethods[method].params, params === undefined ? {} : params, 'params');
+  return checked.ok ? { ok: true, params: checked.value } : { ok: false, message: `bad params for ${method}: ${checked.message}` };
+}
+
+/** Checks an answer's result at the receiving end. */
+export function checkBridgeResult<M extends BridgeMethodName>(method: M, result: unknown): Checked<BridgeResult<M>> {
+  const checked = check<BridgeResult<M>>(bridgeMethods[method].result, result, 'result');
+  return checked.ok ? checked : { ok: false, message: `bad result of ${method}: ${checked.message}` };
+}
+
+/** Checks an event's data at the receiving end. */
+export function checkBridgeEvent<E extends BridgeEventName>(event: E, data: unknown): Checked<BridgeEventData<E>> {
+  const checked = check<BridgeEventData<E>>(bridgeEvents[event], data, 'data');
+  return checked.ok ? checked : { ok: false, message: `bad data of event ${event}: ${checked.message}` };
+}

@@ -1,0 +1,65 @@
+// The singora command as npm link or a global install leaves it: a link on PATH, run from the user's own folder.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+const repo = join(__dirname, '..');
+let tmp: string | undefined;
+
+afterEach(() => {
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  tmp = undefined;
+});
+
+/**
+ * A package folder holding the real command script and, when `built`, a stand-in host that reports how it was
+ * run; it has no build tools, as an install without dev dependencies. The command is linked into a bin folder.
+ */
+function installed(built: boolean): { binDir: string; home: string; pkg: string } {
+  tmp = mkdtempSync(join(tmpdir(), 'singora-command-'));
+  const pkg = join(tmp, 'lib', 'singora');
+  const binDir = join(tmp, 'bin');
+  const home = join(tmp, 'home');
+  for (const dir of [join(pkg, 'bin'), binDir, home]) mkdirSync(dir, { recursive: true });
+  copyFileSync(join(repo, 'bin', 'singora.mjs'), join(pkg, 'bin', 'singora.mjs'));
+  if (built) {
+    mkdirSync(join(pkg, 'dist', 'host'), { recursive: true });
+    mkdirSync(join(pkg, 'dist', 'app'), { recursive: true });
+    writeFileSync(join(pkg, 'dist', 'app', 'index.html'), '<!doctype html>');
+    writeFileSync(
+      join(pkg, 'dist', 'host', 'main.mjs'),
+      'export async function main(argv) { process.stdout.write(JSON.stringify({ argv, cwd: process.cwd(), host: import.meta.url })); }\n',
+    );
+  }
+  symlinkSync(join(pkg, 'bin', 'singora.mjs'), join(binDir, 'singora'));
+  return { binDir, home, pkg };
+}
+
+function runSingora(binDir: string, cwd: string, args: string[]) {
+  const { INIT_CWD: _initCwd, npm_lifecycle_event: _npmScript, ...env } = process.env;
+  return spawnSync('singora', args, { cwd, env: { ...env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}` }, encoding: 'utf8', timeout: 60_000 });
+}
+
+describe('the singora command', () => {
+  it('runs through a link on PATH from the user\'s folder, with the program of its own package folder', () => {
+    const { binDir, home, pkg } = installed(true);
+    const r = runSingora(binDir, home, ['open', './song.mp4']);
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    const seen = JSON.parse(r.stdout) as { argv: string[]; cwd: string; host: string };
+    expect(seen.argv).toEqual(['open', './song.mp4']);
+    expect(seen.cwd).toBe(home);
+    expect(seen.host).toBe(new URL(`file://${join(pkg, 'dist', 'host', 'main.mjs')}`).href);
+  });
+
+  it('says where to run npm install when there is neither a built program nor the tools to build it', () => {
+    const { binDir, home, pkg } = installed(false);
+    const r = runSingora(binDir, home, ['--help']);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`singora: cannot build the program in ${pkg}`);
+    expect(r.stderr).toContain('run "npm install" there first');
+  });
+});
