@@ -34,6 +34,8 @@ const screenKeys = [
   'queueLabel',
   // the frame's notice of a damaged song list file
   'listDamaged',
+  // the mirror screen's offset line
+  'mirrorOffset',
 ] as const;
 
 describe('translation assets', () => {
@@ -46,6 +48,7 @@ describe('translation assets', () => {
     expect(Object.keys(km).sort()).toEqual([...screenKeys].sort());
     for (const asset of assets) {
       expect(asset.confirmGetVideoMirror).toContain('{device}');
+      expect(asset.mirrorOffset).toContain('{offset}');
       for (const text of Object.values(asset)) expect(text.trim()).not.toBe('');
     }
     // Khmer texts are Khmer, not copies of the English ones.

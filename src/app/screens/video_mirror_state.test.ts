@@ -312,6 +312,18 @@ describe('the mirror page reports', () => {
     expect(screen.closed()).toBe(1);
   });
 
+  it('a change of connectivity has a loaded page check its site player, and nothing after the screen went', async () => {
+    const screen = await mirrorScreen();
+    await screen.state._onConnectivityChanged();
+    expect(screen.web.calls).toEqual([]);
+    screen.load();
+    await screen.state._onConnectivityChanged();
+    expect(screen.web.calls).toEqual([pageCall.checkYoutubePlayer()]);
+    screen.state.dispose();
+    await screen.state._onConnectivityChanged();
+    expect(screen.web.calls).toEqual([pageCall.checkYoutubePlayer()]);
+  });
+
   it('the page counts as loaded only at its own address', async () => {
     const screen = await mirrorScreen();
     const index = await platform().mediaServer.getIndexPage();

@@ -232,7 +232,8 @@ export class VideoMirrorState {
     this._redraw();
   }
 
-  private async _onConnectivityChanged(): Promise<void> {
+  /** At every change of connectivity: with an address again, the page makes sure the site's player is there. */
+  async _onConnectivityChanged(): Promise<void> {
     if (this._disposed) return;
     const ip = await platform().mediaServer.getCurrentIp(true);
     if (this._disposed) return;
