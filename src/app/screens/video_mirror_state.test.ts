@@ -114,7 +114,8 @@ afterEach(async () => {
   sender.close();
   base.dispose();
   resetPlatform();
-  await rm(dataDir, { recursive: true, force: true });
+  // The installation id is written without waiting (off the user's path); a write may still land while the folder goes.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 async function mirrorScreen() {
