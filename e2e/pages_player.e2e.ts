@@ -43,6 +43,18 @@ function videoState(frame: Frame): Promise<VideoState> {
   });
 }
 
+const SOUND_REPORT = 'PLAYER_EVENT.sound:';
+const soundReports = async (view: FramedPage): Promise<string[]> => (await view.consoleMessages()).filter((m) => m.startsWith(SOUND_REPORT));
+const playCount = async (view: FramedPage): Promise<number> => (await view.consoleMessages()).filter((m) => m === 'VIDEO_EVENT.play').length;
+
+/** Left tone alone on both speakers, right tone gone. */
+const leftAlone = ({ left, right }: { left: { low: number; high: number }; right: { low: number; high: number } }): boolean =>
+  left.low > -70 && right.low > -70 && left.high < left.low - 30 && right.high < right.low - 30;
+
+/** Each tone on its own side, as recorded. */
+const asRecorded = ({ left, right }: { left: { low: number; high: number }; right: { low: number; high: number } }): boolean =>
+  left.low > -70 && right.high > -70 && left.high < left.low - 30 && right.low < right.high - 30;
+
 test('a file plays from start to end and the app hears play, advancing positions and the end', async ({ page }) => {
   const view = await openPlayer(page);
   expect((await videoState(view.frame())).display).toBe('none');
@@ -157,6 +169,18 @@ test('the left-channel choice carries over to the next file', async ({ page }) =
     .toBe(true);
 });
 
+test('the original sound chosen while no file plays holds for the next file', async ({ page }) => {
+  const view = await openPlayer(page);
+  await view.updateSrc(env.songUrl('tones.mp4'));
+  await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+  await view.evaluate('controller.leftSound()');
+  await expect.poll(async () => leftAlone(await measureTones(view.frame()))).toBe(true);
+  await view.evaluate('controller.hideVideo(); controller.originalSound()');
+  await view.updateSrc(env.songUrl('tones.webm'));
+  await expect.poll(() => playCount(view)).toBe(2);
+  await expect.poll(async () => asRecorded(await measureTones(view.frame()))).toBe(true);
+});
+
 test('a new song while one plays starts without a pause report in between', async ({ page }) => {
   const view = await openPlayer(page);
   await view.updateSrc(env.songUrl('tones.mp4'));
@@ -200,14 +224,6 @@ test('media of another origin stays audible after leftSound, and the next own fi
     .toBe(true);
 });
 
-const SOUND_REPORT = 'PLAYER_EVENT.sound:';
-const soundReports = async (view: FramedPage): Promise<string[]> => (await view.consoleMessages()).filter((m) => m.startsWith(SOUND_REPORT));
-const playCount = async (view: FramedPage): Promise<number> => (await view.consoleMessages()).filter((m) => m === 'VIDEO_EVENT.play').length;
-
-/** Left tone alone on both speakers, right tone gone. */
-const leftAlone = ({ left, right }: { left: { low: number; high: number }; right: { low: number; high: number } }): boolean =>
-  left.low > -70 && right.low > -70 && left.high < left.low - 30 && right.high < right.low - 30;
-
 test.describe('a direct link from another server', () => {
   let host: MediaHost;
 
@@ -248,12 +264,7 @@ test.describe('a direct link from another server', () => {
     await expect.poll(async () => leftAlone(await measureTones(view.frame()))).toBe(true);
 
     await view.evaluate('controller.originalSound()');
-    await expect
-      .poll(async () => {
-        const { left, right } = await measureTones(view.frame());
-        return left.low > -70 && right.high > -70 && left.high < left.low - 30 && right.low < right.high - 30;
-      })
-      .toBe(true);
+    await expect.poll(async () => asRecorded(await measureTones(view.frame()))).toBe(true);
   });
 
   test('a file missing there is reported once as NotSupportedError, and the next song plays', async ({ page }) => {

@@ -77,7 +77,8 @@ export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Rec
     async close() {
       await HttpServerService.instance.close();
       resetPlatform();
-      nodePlatform.dispose();
+      // Pending writes of the stores settle before their folder goes.
+      await nodePlatform.dispose();
       await harness.close();
       rmSync(dataDir, { recursive: true, force: true });
       for (const [name, value] of saved) {

@@ -5,8 +5,19 @@ const songs = ['Moonlight Duet.mp4', 'Rainy Night Ballad.webm'];
 async function showQueue({ page }) {
   await page.getByText('Rainy Night Ballad.webm').first().waitFor({ timeout: 30_000 });
   await page.getByText('Moonlight Duet.mp4').first().waitFor({ timeout: 30_000 });
-  // Let the player page show its first frames.
-  await page.waitForTimeout(1500);
+  // The same frame at every run, so that the pictures only change when the screen does.
+  const video = page.frameLocator('iframe').first().locator('video');
+  await video.evaluate(
+    (element) =>
+      new Promise((resolve) => {
+        element.pause();
+        element.addEventListener('seeked', resolve, { once: true });
+        element.currentTime = 1;
+      }),
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(300);
 }
 
 async function showEmpty({ page }) {

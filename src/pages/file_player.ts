@@ -77,7 +77,7 @@ export class FilePlayer implements Player {
     else this.video.removeAttribute('crossorigin');
     this.start();
     if (own) reports.sound(true);
-    if (this.splittable && this.wanted === 'left') this.route('left');
+    if (this.splittable) this.followChoice();
   }
 
   play(): void {
@@ -181,7 +181,13 @@ export class FilePlayer implements Player {
     this.options.reports.sound(true);
     if (this.heldPlay && !this.video.paused) this.options.reports.play();
     this.heldPlay = false;
-    if (this.wanted === 'left') this.route('left');
+    this.followChoice();
+  }
+
+  // The element keeps the routing of its last song: a choice made while no file played (between
+  // songs, or during a site song) reaches it here.
+  private followChoice(): void {
+    if (this.wanted === 'left' || this.sound.isTapped(this.video)) this.route(this.wanted);
   }
 
   /**

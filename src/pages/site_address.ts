@@ -1,12 +1,6 @@
 // Tells the video site's addresses from other media addresses and finds the video they name.
 
-/** Hosts that belong to the site besides the ones whose name says so (a local stand-in, say). */
-export interface SiteHosts {
-  /** Hosts (with port when not the default) whose addresses are the site's. */
-  hosts: readonly string[];
-  /** Hosts (with or without port) whose first path segment is the video (short links). */
-  shortHosts: readonly string[];
-}
+import type { SiteHosts } from '../platform/page_config';
 
 const ID = /^[A-Za-z0-9_-]+$/;
 // Path forms whose second segment is the video: /embed/ID, /shorts/ID, /live/ID, /v/ID, /e/ID.

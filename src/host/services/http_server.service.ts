@@ -27,7 +27,10 @@ const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsCon
  * device on the network can connect, so none of this may let it starve the program of descriptors.
  */
 export interface ConnectionLimits {
-  /** Connections beyond this are closed as they come; by default a quarter of the open-file limit. */
+  /**
+   * Connections beyond this are closed as they come; by default a quarter of the open-file limit.
+   * Other machines get three quarters of it, the rest stays for this one.
+   */
   maxConnections: number;
   /** A request whose headers have not all come by then is dropped (slow senders). */
   headersTimeoutMs: number;
@@ -95,6 +98,10 @@ function emptyAnswer(res: ServerResponse, status: number, headers: Record<string
 
 function notFound(res: ServerResponse): void {
   emptyAnswer(res, 404);
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (address.startsWith('127.') || address.startsWith('::ffff:127.') || address === '::1');
 }
 
 function closeQuietly(fd: number): void {
@@ -256,12 +263,19 @@ export class HttpServerService {
       },
       (req, res) => this._route(req, res),
     );
-    server.maxConnections = limits.maxConnections;
     const sockets = new Set<Socket>();
+    // The last quarter of the connections is kept for this machine (its own player window), so a
+    // flood from the network cannot keep the program from playing either.
+    const networkShare = Math.max(1, Math.floor(limits.maxConnections * 0.75));
     // Node's own head timeout leaves a connection alone that never sends a byte (and then stops its
     // idle timer too), so a connection gets this long for its first request's head, or it goes.
     const firstHead = new WeakMap<Socket, NodeJS.Timeout>();
     server.on('connection', (socket: Socket) => {
+      const allowed = isLoopback(socket.remoteAddress) ? limits.maxConnections : networkShare;
+      if (sockets.size >= allowed) {
+        socket.destroy();
+        return;
+      }
       sockets.add(socket);
       firstHead.set(
         socket,
