@@ -17,6 +17,8 @@ export interface MirrorFollowerOptions {
 // A report reaches the page as "seek" followed by "play" or "pause"; a seek alone (another sender)
 // is taken as it stands once this long has passed without its partner.
 const LONE_SEEK_MS = 40;
+// The controller reports about four times a second; a changed rate outlives a missing report or two, no more.
+const RATE_HOLD_MS = 800;
 // A seek counts as landed this long after it was asked when the player cannot tell.
 const LANDED_WITHOUT_WORD_MS = 300;
 
@@ -32,6 +34,7 @@ export class MirrorFollower {
   private inFlight: { at: number } | undefined;
   private lastOffsetReport = -Infinity;
   private controllerPlays = false;
+  private rateTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: MirrorFollowerOptions) {
     this.now = options.now ?? (() => performance.now());
@@ -47,6 +50,8 @@ export class MirrorFollower {
     this.lastOffsetReport = -Infinity;
     if (this.loneTimer !== undefined) clearTimeout(this.loneTimer);
     this.loneTimer = undefined;
+    if (this.rateTimer !== undefined) clearTimeout(this.rateTimer);
+    this.rateTimer = undefined;
   }
 
   /** The controller's reported position, as the app passes it on with "seek". */
@@ -93,13 +98,26 @@ export class MirrorFollower {
     );
     if (action.kind === 'seek') {
       player.setRate?.(1, 0);
+      this.holdRate(player, 1);
       player.seekTo(action.to);
       this.lastSeekAt = now;
       this.inFlight = this.controllerPlays ? { at: now } : undefined;
     } else if (action.kind === 'rate') {
       player.setRate?.(action.rate, error);
+      this.holdRate(player, action.rate);
     }
     this.reportOffset(error, now);
+  }
+
+  /** A changed rate lasts only until the next report; without one (the controller went quiet) the normal rate comes back. */
+  private holdRate(player: Player, rate: number): void {
+    if (this.rateTimer !== undefined) clearTimeout(this.rateTimer);
+    this.rateTimer = undefined;
+    if (rate === 1) return;
+    this.rateTimer = setTimeout(() => {
+      this.rateTimer = undefined;
+      if (this.options.current() === player) player.setRate?.(1, 0);
+    }, RATE_HOLD_MS);
   }
 
   private reportOffset(error: number, now: number): void {
