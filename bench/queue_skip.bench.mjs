@@ -137,9 +137,30 @@ async function main() {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
     const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
+    // Scrolling as a fast fling does, 5 rows a frame for 120 frames; the longest frame tells whether it stutters.
+    const frames = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const list = document.querySelector('[data-testid="queue-list"]');
+          const gaps = [];
+          let last = performance.now();
+          let step = 0;
+          const tick = (now) => {
+            gaps.push(now - last);
+            last = now;
+            list.scrollTop += 5 * 49;
+            if (++step < 120) requestAnimationFrame(tick);
+            else resolve(gaps.slice(1));
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
     process.stdout.write(
       `queue skip (${SONGS} songs, Chromium): median ${median(times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms over ${SKIPS} skips ` +
         `(target < ${TARGET_MS} ms); page JS heap ${(heap / 1e6).toFixed(0)} MB, ${nodes} DOM nodes\n`,
+    );
+    process.stdout.write(
+      `queue scroll (${SONGS} songs, Chromium): frame median ${median(frames).toFixed(1)} ms, longest ${Math.max(...frames).toFixed(1)} ms over ${frames.length} frames\n`,
     );
   } finally {
     await browser?.close();

@@ -57,7 +57,9 @@ test('seek moves the playhead only when it is far off while playing, and exactly
   const nearBehind = await seekAndRead(frame, -0.6);
   expect(nearBehind.after).toBe(nearBehind.before);
 
-  // A far seek, sent the way the mirror screen sends it.
+  // A far seek, sent the way the mirror screen sends it: far means past the tolerance from wherever
+  // the playhead stands now, which on a busy machine may still be close to the start.
+  await expect.poll(() => playhead(frame)).toBeGreaterThan(1.8);
   await view.evaluate('controller.seek(0.2)');
   await expect.poll(() => playhead(frame)).toBeLessThan(1);
 

@@ -2,6 +2,7 @@
 
 import { Box, Fade, Slide } from '@mui/material';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { Emitter } from '../platform/emitter';
 import { SingoraError } from '../platform/errors';
 import type { Unsubscribe } from '../platform/ports';
 
@@ -48,7 +49,7 @@ function isMark(value: unknown, session: string): value is HistoryMark {
 export class AppNavigator {
   private routes: Route[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private firstScreenBack: (() => void) | undefined;
   private exitHandler: (() => Promise<void> | void) | undefined;
   private session = '';
@@ -138,12 +139,7 @@ export class AppNavigator {
     };
   }
 
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.on(listener);
 
   getRoutes = (): readonly Route[] => this.routes;
 
@@ -182,7 +178,7 @@ export class AppNavigator {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

@@ -9,7 +9,7 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'r
 import { useTranslation } from 'react-i18next';
 import type { VideoSrc } from '../models/video_src';
 import { primaryColor } from '../theme';
-import { positionOf, queueRows, type QueueRow } from './queue_rows';
+import { positionOf, queueRows, RowKeys, type QueueRow } from './queue_rows';
 import { SwipeRow } from './swipe_row';
 
 /** The heart of a favourite song. */
@@ -17,6 +17,9 @@ export const favoriteColor = deepOrange.A400;
 
 /** Every row has this height (48 pixels and its divider), so the list knows where each row stands without measuring. */
 export const QUEUE_ROW_HEIGHT = 49;
+
+/** The list's inner space on every side. */
+const LIST_PADDING = 8;
 
 /** Rows drawn beyond the visible ones on each side, so a short scroll never shows a gap. */
 const OVERSCAN = 12;
@@ -32,26 +35,32 @@ export interface QueueListModel {
 }
 
 interface RowProps {
-  row: QueueRow;
+  // The entry, not its row object: rows are worked out anew at every change of the queue, and a
+  // row whose song, place among equals and looks stay the same must not redraw (a skip in a long
+  // queue would otherwise redraw every row in sight).
+  rowKey: string;
+  song: VideoSrc;
+  occurrence: number;
   current: boolean;
   favorite: boolean;
   open: boolean;
   labels: { favorite: string; delete: string };
   onOpenChange(key: string, open: boolean): void;
-  onSelect(row: QueueRow): void;
-  onRemove(row: QueueRow): void;
+  onSelect(entry: Pick<QueueRow, 'song' | 'occurrence'>): void;
+  onRemove(entry: Pick<QueueRow, 'song' | 'occurrence'>): void;
   onToggleFavorite(song: VideoSrc): void;
 }
 
 // A row redraws only when what it shows changes, not at every change of the queue.
 const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
-  const { row, current, favorite } = props;
-  const name = row.song.name;
+  const { song, current, favorite } = props;
+  const entry = { song, occurrence: props.occurrence };
+  const name = song.name;
   return (
     <SwipeRow
       open={props.open}
-      onOpenChange={(open) => props.onOpenChange(row.key, open)}
-      onDelete={() => props.onRemove(row)}
+      onOpenChange={(open) => props.onOpenChange(props.rowKey, open)}
+      onDelete={() => props.onRemove(entry)}
       deleteLabel={props.labels.delete}
     >
       <Box
@@ -72,9 +81,9 @@ const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
           // The title is cut to one line on screen; the whole of it shows on hover and is the row's name.
           aria-label={name}
           title={name}
-          onClick={() => props.onSelect(row)}
+          onClick={() => props.onSelect(entry)}
           onKeyDown={(event) => {
-            if (event.key === 'Delete') props.onRemove(row);
+            if (event.key === 'Delete') props.onRemove(entry);
           }}
           sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', justifyContent: 'flex-start', textAlign: 'left', pl: '10px', pr: 1 }}
         >
@@ -85,7 +94,7 @@ const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
         <IconButton
           aria-label={props.labels.favorite}
           aria-pressed={favorite}
-          onClick={() => props.onToggleFavorite(row.song)}
+          onClick={() => props.onToggleFavorite(song)}
           // On the highlighted row the default grey would not stand out from the primary colour.
           sx={{ mr: '4px', color: favorite ? favoriteColor : current ? '#FFFFFF' : undefined }}
         >
@@ -103,7 +112,8 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const queue = model._queue;
   // The queue is replaced, never changed in place, so its rows are worked out once per change.
-  const rows = useMemo(() => queueRows(queue), [queue]);
+  const [keys] = useState(() => new RowKeys());
+  const rows = useMemo(() => queueRows(queue, keys), [queue, keys]);
   const favoriteUrls = useMemo(() => new Set(model._favorites.map((song) => song.url)), [model._favorites]);
   const labels = useMemo(() => ({ favorite: t('favoriteButtonLabel'), delete: t('deleteSongLabel') }), [t]);
 
@@ -121,12 +131,12 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
   const handlers = useMemo(
     () => ({
       onOpenChange: (key: string, open: boolean) => setOpenKey(open ? key : undefined),
-      onSelect: (row: QueueRow) => {
-        const position = positionOf(latest.current._queue, row);
+      onSelect: (entry: Pick<QueueRow, 'song' | 'occurrence'>) => {
+        const position = positionOf(latest.current._queue, entry);
         if (position >= 0) latest.current._onSelect(position);
       },
-      onRemove: (row: QueueRow) => {
-        const position = positionOf(latest.current._queue, row);
+      onRemove: (entry: Pick<QueueRow, 'song' | 'occurrence'>) => {
+        const position = positionOf(latest.current._queue, entry);
         if (position >= 0) latest.current.removeRow(position);
       },
       onToggleFavorite: (song: VideoSrc) => {
@@ -140,7 +150,16 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
   const currentIndex = model._currentIndex;
   const currentSong = currentIndex >= 0 ? queue[currentIndex] : undefined;
   useEffect(() => {
-    if (currentSong !== undefined && currentIndex >= 0) virtualizer.scrollToIndex(currentIndex, { align: 'auto' });
+    if (currentSong === undefined || currentIndex < 0) return;
+    // What the list last saw of its own scrolling says whether the row is in sight; asking the page
+    // would lay it out again at every skip of a long queue.
+    const offset = virtualizer.scrollOffset;
+    const height = virtualizer.scrollRect?.height;
+    if (offset !== null && height !== undefined) {
+      const top = currentIndex * QUEUE_ROW_HEIGHT;
+      if (top >= offset && top + QUEUE_ROW_HEIGHT <= offset + height - LIST_PADDING * 2) return;
+    }
+    virtualizer.scrollToIndex(currentIndex, { align: 'auto' });
     // Only a change of the current song scrolls; the queue growing below it does not.
   }, [currentSong, currentIndex, virtualizer]);
 
@@ -151,7 +170,7 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
       aria-label={t('queueLabel')}
       data-testid="queue-list"
       onScroll={() => setOpenKey(undefined)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', p: '8px', boxSizing: 'border-box' }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', p: `${LIST_PADDING}px`, boxSizing: 'border-box' }}
     >
       <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
@@ -160,7 +179,9 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
           return (
             <Box key={item.key} sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}>
               <QueueRowView
-                row={row}
+                rowKey={row.key}
+                song={row.song}
+                occurrence={row.occurrence}
                 current={row.position === currentIndex}
                 favorite={favoriteUrls.has(row.song.url)}
                 open={openKey === row.key}

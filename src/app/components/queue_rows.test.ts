@@ -2,7 +2,10 @@
 
 import { describe, expect, it } from 'vitest';
 import { VideoSrc } from '../models/video_src';
-import { positionOf, queueRows } from './queue_rows';
+import { positionOf, queueRows as rowsWith, RowKeys } from './queue_rows';
+
+const keys = new RowKeys();
+const queueRows = (queue: VideoSrc[]) => rowsWith(queue, keys);
 
 const song = (name: string) => new VideoSrc(name, `http://localhost:1/${name}.mp4`);
 

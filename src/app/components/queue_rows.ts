@@ -11,28 +11,31 @@ export interface QueueRow {
   readonly occurrence: number;
 }
 
-const objectKeys = new WeakMap<VideoSrc, number>();
-let nextObjectKey = 1;
+/** A number for each song record, kept as long as the record lives; one per list on screen. */
+export class RowKeys {
+  private readonly keys = new WeakMap<VideoSrc, number>();
+  private next = 1;
 
-function objectKey(song: VideoSrc): number {
-  let key = objectKeys.get(song);
-  if (key === undefined) {
-    key = nextObjectKey++;
-    objectKeys.set(song, key);
+  of(song: VideoSrc): number {
+    let key = this.keys.get(song);
+    if (key === undefined) {
+      key = this.next++;
+      this.keys.set(song, key);
+    }
+    return key;
   }
-  return key;
 }
 
 /**
  * One row per entry. The key follows the song record rather than its position, so a row removed
  * above does not hand its sliding state to the row below; a record queued twice gets a second key.
  */
-export function queueRows(queue: readonly VideoSrc[]): QueueRow[] {
+export function queueRows(queue: readonly VideoSrc[], keys: RowKeys): QueueRow[] {
   const seen = new Map<VideoSrc, number>();
   return queue.map((song, position) => {
     const occurrence = seen.get(song) ?? 0;
     seen.set(song, occurrence + 1);
-    return { key: `${song.id}:${objectKey(song)}:${occurrence}`, song, position, occurrence };
+    return { key: `${song.id}:${keys.of(song)}:${occurrence}`, song, position, occurrence };
   });
 }
 

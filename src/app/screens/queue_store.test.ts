@@ -58,7 +58,8 @@ describe('the store', () => {
   });
 
   afterEach(async () => {
-    platform.dispose();
+    // The platform settles its own pending writes (the opened-files list) before the folder goes.
+    await platform.dispose();
     await rm(dataDir, { recursive: true, force: true });
   });
 

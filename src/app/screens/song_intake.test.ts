@@ -42,7 +42,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setSiteConfig(undefined);
-  nodePlatform.dispose();
+  await nodePlatform.dispose();
   resetPlatform();
   site.requests.length = 0;
   await rm(dataDir, { recursive: true, force: true });

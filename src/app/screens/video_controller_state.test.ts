@@ -87,7 +87,7 @@ afterEach(async () => {
   // Each list takes its operations in turn, so a read waits for every write given before it.
   await Promise.all([RecentVideoDb.instance.getAll(), FavoriteVideoDb.instance.getAll()]).catch(() => undefined);
   listener.close();
-  base.dispose();
+  await base.dispose();
   resetPlatform();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -626,5 +626,19 @@ describe('one window plays', () => {
     a.state.takeOver();
     await until(() => b.state._role === 'stoodDown' && a.state._queue.length === 2, 'the first window to take back');
     expect(a.state._queue.map((s) => s.name)).toEqual(['A', 'shared.mp4']);
+  });
+
+  it('a reloaded window whose earlier load the host has not yet let go asks once more and plays', async () => {
+    const lease = new PlayerLease();
+    const earlierLoad = {};
+    expect(lease.claim(earlierLoad, false)).toBe(true);
+    setPlatform({ ...base, datagram: binds.port, session: lease.holderPort({}) });
+    const state = new VideoControllerState({ showNotice: () => {}, popToFirst: () => {} }, { mirrorPort, claimRetryMs: 200 });
+    states.push(state);
+    state.initState();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The earlier load's connection goes while the new one waits to ask again.
+    lease.release(earlierLoad);
+    await until(() => state._role === 'player', 'the reloaded window to play');
   });
 });

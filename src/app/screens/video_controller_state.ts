@@ -1,5 +1,6 @@
 // The logic behind the main screen: the play queue and the player page's commands and reports, favourites, and which window plays; the broadcaster and the share intake are its parts.
 
+import { Emitter } from '../../platform/emitter';
 import { pageCall, parsePageReport, type PageReport } from '../../platform/page_contract';
 import type { DatagramSocket, PlayerSessionPort, Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/registry';
@@ -36,6 +37,8 @@ export interface VideoControllerStateOptions {
   probeConnectTimeoutMs?: number;
   /** Seconds of play between two saves of the position in the kept queue. */
   positionSaveSeconds?: number;
+  /** How long a window whose first claim was refused waits before it asks once more. */
+  claimRetryMs?: number;
 }
 
 /**
@@ -76,8 +79,9 @@ export class VideoControllerState {
 
   private readonly _host: VideoControllerHost;
   private readonly _session: PlayerSessionPort;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _redraws = new Emitter();
   private readonly _positionSaveSeconds: number;
+  private readonly _claimRetryMs: number;
   private _connectivitySubscription: Unsubscribe | undefined;
   private _standDownSubscription: Unsubscribe | undefined;
   private _indexRequest: Promise<void> | undefined;
@@ -99,6 +103,7 @@ export class VideoControllerState {
     this._host = host;
     this.probeConnectTimeoutMs = options.probeConnectTimeoutMs ?? PROBE_CONNECT_TIMEOUT_MS;
     this._positionSaveSeconds = options.positionSaveSeconds ?? 5;
+    this._claimRetryMs = options.claimRetryMs ?? 1000;
     const p = platform();
     this._session = p.session;
     this._broadcaster = new Broadcaster(
@@ -146,10 +151,7 @@ export class VideoControllerState {
 
   /** Registers a redraw listener; the view rebuilds from the fields when it is called. */
   subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._redraws.on(listener);
   }
 
   /**
@@ -167,13 +169,7 @@ export class VideoControllerState {
     if (this._depth > 0 || !this._changed || this._disposed) return;
     this._changed = false;
     this._keepQueue();
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // one view's failure does not keep the others from drawing
-      }
-    }
+    this._redraws.emit();
   }
 
   /** Sends one call to the player page; skipped while there is no web view. */
@@ -267,7 +263,7 @@ export class VideoControllerState {
     this._standDownSubscription?.();
     this._standDownSubscription = undefined;
     this._broadcaster.dispose();
-    this._listeners.clear();
+    this._redraws.clear();
   }
 
   /** Resolves once the kept queue has been written as it stands now. */
@@ -289,6 +285,17 @@ export class VideoControllerState {
       granted = false;
     }
     if (this._disposed) return;
+    if (!granted && !takeOver && this._role === 'claiming') {
+      // A reloaded window may ask before the host has seen its earlier load go; it asks once more.
+      await new Promise((resolve) => setTimeout(resolve, this._claimRetryMs));
+      if (this._disposed) return;
+      try {
+        granted = await this._session.claim(false);
+      } catch {
+        granted = false;
+      }
+      if (this._disposed) return;
+    }
     if (!granted) {
       // The window that plays takes the shares; here they would be queued twice.
       this._intake.setMode('drop');

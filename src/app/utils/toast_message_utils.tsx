@@ -2,6 +2,7 @@
 
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactElement } from 'react';
+import { Emitter } from '../../platform/emitter';
 import type { Unsubscribe } from '../../platform/ports';
 import { noticeColors } from '../theme';
 
@@ -21,10 +22,10 @@ interface Notice {
 
 let current: Notice | undefined;
 let nextId = 1;
-const listeners = new Set<() => void>();
+const changes = new Emitter();
 
 function changed(): void {
-  for (const listener of [...listeners]) listener();
+  changes.emit();
 }
 
 function show(text: string, kind: NoticeKind): void {
@@ -40,10 +41,7 @@ function dismiss(id: number): void {
 }
 
 function subscribe(listener: () => void): Unsubscribe {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return changes.on(listener);
 }
 
 /** Shows an already translated text as the plain notice: white on black. */
