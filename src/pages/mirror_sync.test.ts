@@ -85,19 +85,24 @@ describe('the controller\'s position from its reports', () => {
     expect(clock.position(2500)).toBeCloseTo(1.5 - 0.005, 3);
   });
 
-  it('follows a seek forward at once, a seek back after two reports, and stands still while paused', () => {
+  it('follows a seek forward at once, a short step back after two reports, a long one at once, and stands still while paused', () => {
     const clock = new ControllerClock(0);
     clock.report(10, true, 1000);
     clock.report(10.25, true, 1250);
     clock.report(40, true, 1500);
     expect(clock.position(1500)).toBeCloseTo(40, 3);
     for (let i = 1; i <= 3; i++) clock.report(40 + i * 0.25, true, 1500 + i * 250);
-    clock.report(5, true, 2500);
+    // The controller goes back 0.4 s, which a slow report could also look like.
+    clock.report(40.6, true, 2500);
     // One late-looking report may be a slow one: the line holds...
     expect(clock.position(2500)).toBeCloseTo(41, 3);
-    clock.report(5.25, true, 2750);
+    clock.report(40.85, true, 2750);
     // ...a second one confirms the controller went back.
-    expect(clock.position(2750)).toBeCloseTo(5.25, 3);
+    expect(clock.position(2750)).toBeCloseTo(40.85, 3);
+    // A jump back further than any network would delay a report counts at once.
+    for (let i = 1; i <= 3; i++) clock.report(40.85 + i * 0.25, true, 2750 + i * 250);
+    clock.report(1, true, 3750);
+    expect(clock.position(3750)).toBeCloseTo(1, 3);
     clock.report(6, false, 2750);
     expect(clock.position(9000)).toBe(6);
     clock.reset();

@@ -95,11 +95,13 @@ export class ControllerClock {
    * @param transportMs the least time a report takes from the controller's page to this one
    * @param jumpMs a report further than this from the line starts a new run
    * @param window how many recent reports count, so a slow drift of either clock is followed
+   * @param maxDelayMs a report this much behind the line cannot be a slow one: the controller went back
    */
   constructor(
     private readonly transportMs = 8,
     private readonly jumpMs = 150,
     private readonly window = 12,
+    private readonly maxDelayMs = 1000,
   ) {}
 
   /** A report: the controller's position, whether it plays, and when the report arrived (ms, page clock). */
@@ -122,6 +124,10 @@ export class ControllerClock {
       // for a moment: until it runs again, the newest report is the line.
       this.fresh -= 1;
       if (best !== undefined && origin > best) this.origins = [];
+    } else if (best !== undefined && origin > best + this.maxDelayMs) {
+      // Later than any network would hold a report: the controller itself went back.
+      this.origins = [];
+      this.fresh = FRESH_REPORTS;
     } else if (best !== undefined && origin > best + this.jumpMs) {
       // One late report may just have been slow; two in a row mean the controller went back or stalled.
       this.late.push(origin);
