@@ -112,9 +112,9 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const state of states.splice(0)) state.dispose();
   sender.close();
-  base.dispose();
+  await base.dispose();
   resetPlatform();
-  // The installation id is written without waiting (off the user's path); a write may still land while the folder goes.
+  // The installation id is written without waiting; one started by a start still under way may land while the folder goes.
   await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
