@@ -38,6 +38,8 @@ const screenKeys = [
   'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
   // the picker: the favourites button, the site browser's page
   'favoritesButtonLabel', 'siteBrowserOpen', 'siteBrowserFailed',
+  // the mirror screen's offset line
+  'mirrorOffset',
 ] as const;
 
 describe('translation assets', () => {
@@ -50,6 +52,7 @@ describe('translation assets', () => {
     expect(Object.keys(km).sort()).toEqual([...screenKeys].sort());
     for (const asset of assets) {
       expect(asset.confirmGetVideoMirror).toContain('{device}');
+      expect(asset.mirrorOffset).toContain('{offset}');
       for (const text of Object.values(asset)) expect(text.trim()).not.toBe('');
     }
     // Khmer texts are Khmer, not copies of the English ones.
