@@ -26,6 +26,18 @@ function makeVideo(path: string, seconds: number): string {
   return path;
 }
 
+/**
+ * A mirror link port of this test's own: other programs on this machine (other test runs among them) broadcast on the
+ * usual port, and a mirror offers the first device it hears.
+ */
+async function ownMirrorPort(): Promise<Record<string, string>> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', () => resolve()));
+  const port = probe.address().port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return { SINGORA_MIRROR_PORT: String(port) };
+}
+
 async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
   await expect.poll(() => page.frames().some((f) => match(f.url()))).toBe(true);
   return page.frames().find((f) => match(f.url()))!;
@@ -55,8 +67,9 @@ test('a second instance mirrors the first: asked once, then the same song in ste
   mkdirSync(mirrorData);
   writeFileSync(join(controllerData, 'settings.json'), JSON.stringify({ enableVideoMirror: true }));
   const song = makeVideo(join(tmp, 'Mirror Song.mp4'), 40);
+  const env = await ownMirrorPort();
 
-  const mirror = await startProgram(mirrorData, { interfaceName: 'lo' });
+  const mirror = await startProgram(mirrorData, { interfaceName: 'lo', env });
   programs.push(mirror);
   const mirrorPage = await (await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' })).newPage();
   await mirrorPage.goto(mirror.appUrl);
@@ -66,7 +79,7 @@ test('a second instance mirrors the first: asked once, then the same song in ste
   const mirrorFrame = await frameOf(mirrorPage, (url) => url.includes('/mirror'));
   await expect.poll(() => mirrorFrame.evaluate(() => document.title)).toBe('Video Mirror');
 
-  const controller = await startProgram(controllerData, { interfaceName: 'lo' });
+  const controller = await startProgram(controllerData, { interfaceName: 'lo', env });
   programs.push(controller);
   const controllerPage = await (await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' })).newPage();
   await controllerPage.goto(controller.appUrl);
@@ -119,7 +132,8 @@ test('a second instance mirrors the first: asked once, then the same song in ste
 test('a site song the mirror page cannot play closes the screen with a notice', async ({ browser }) => {
   test.setTimeout(90_000);
   tmp = mkdtempSync(join(tmpdir(), 'singora-mirror-e2e-'));
-  const mirror = await startProgram(tmp, { interfaceName: 'lo' });
+  const env = await ownMirrorPort();
+  const mirror = await startProgram(tmp, { interfaceName: 'lo', env });
   programs.push(mirror);
   const page = await (await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' })).newPage();
   await page.goto(mirror.appUrl);
@@ -133,7 +147,7 @@ test('a site song the mirror page cannot play closes the screen with a notice', 
   await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', () => resolve()));
   socket.setBroadcast(true);
   const info = `{"deviceName":"${device}:e2e","currentUrl":"https://m.youtube.com/watch?v=abcdefghijk","currentTitle":"Site Song","currentSecond":1.0,"isPlaying":true,"next":""}`;
-  const timer = setInterval(() => socket.send(Buffer.from(info), 8889, '127.255.255.255'), 250);
+  const timer = setInterval(() => socket.send(Buffer.from(info), Number(env.SINGORA_MIRROR_PORT), '127.255.255.255'), 250);
   try {
     for (let attempt = 0; ; attempt++) {
       const dialog = page.getByRole('dialog');

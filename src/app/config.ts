@@ -1,6 +1,6 @@
 // The video site's addresses as the app uses them: the host's values (told over the bridge at start), else the defaults.
 
-import { completeSiteConfig, type SiteConfig } from '../platform/app_config';
+import { completeSiteConfig, DEFAULT_MIRROR_PORT, type SiteConfig } from '../platform/app_config';
 
 export type { SiteConfig } from '../platform/app_config';
 export { defaultSiteConfig } from '../platform/app_config';
@@ -19,4 +19,16 @@ export function siteConfig(): SiteConfig {
  */
 export function setSiteConfig(config: Partial<SiteConfig> | undefined): void {
   current = completeSiteConfig(config ?? {});
+}
+
+let currentMirrorPort = DEFAULT_MIRROR_PORT;
+
+/** The mirror link's UDP port: the host's value (told over the bridge at start), else the one peers expect. */
+export function mirrorPort(): number {
+  return currentMirrorPort;
+}
+
+/** The browser entry sets the host's value; undefined returns to the default. */
+export function setMirrorPort(port: number | undefined): void {
+  currentMirrorPort = port ?? DEFAULT_MIRROR_PORT;
 }

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { setPlatform } from '../platform/registry';
-import { setSiteConfig } from './config';
+import { setMirrorPort, setSiteConfig } from './config';
 import { i18n, initLocalization } from './i18n';
 import { MyApp, theme } from './my_app';
 import { appNavigator } from './navigator';
@@ -18,6 +18,7 @@ async function start(): Promise<void> {
   const client = await connectBridge();
   const config = await client.call('config.get');
   setSiteConfig(config.site);
+  setMirrorPort(config.mirrorPort);
   setAdConfig({ bannerAdUnitId: config.bannerAdUnitId, interstitialAdUnitId: config.interstitialAdUnitId });
   const ads = createAdsSdk(config.ads);
   setPlatform(createBridgePlatform(client, { ads }));

@@ -28,7 +28,12 @@ export interface AppConfig {
   ads: AdsKind;
   bannerAdUnitId: string;
   interstitialAdUnitId: string;
+  /** The mirror link's UDP port, as source and destination; every device of one party uses the same. */
+  mirrorPort: number;
 }
+
+/** The mirror link's port that peers expect. */
+export const DEFAULT_MIRROR_PORT = 8889;
 
 // The ad network's published development units: they only ever serve test creatives.
 export const TEST_BANNER_AD_UNIT_ID = 'ca-app-pub-3940256099942544/6300978111';

@@ -1,11 +1,13 @@
 // The main screen's mirror broadcaster: the broadcast socket, the addresses it needs, and the playback state sent to mirrors.
 
+import { DEFAULT_MIRROR_PORT } from '../../platform/app_config';
 import { FormatError } from '../../platform/errors';
+import { mirrorPort } from '../config';
 import type { DatagramPort, DatagramSocket, MediaServerPort, NetworkInfoPort } from '../../platform/ports';
 import { BroadcastInfo, encodeBroadcastInfo, STOP_SECOND } from '../models/broadcast_info';
 import type { VideoSrc } from '../models/video_src';
 
-export const MIRROR_PORT = 8889;
+export const MIRROR_PORT = DEFAULT_MIRROR_PORT;
 
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
@@ -55,7 +57,7 @@ export class Broadcaster {
   constructor(ports: BroadcasterPorts, playback: () => PlaybackSnapshot, options: BroadcasterOptions = {}) {
     this._ports = ports;
     this._playback = playback;
-    this.mirrorPort = options.mirrorPort ?? MIRROR_PORT;
+    this.mirrorPort = options.mirrorPort ?? mirrorPort();
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
   }
 

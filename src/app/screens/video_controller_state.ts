@@ -11,7 +11,7 @@ import type { VideoSrc } from '../models/video_src';
 import { InterstitialAdService } from '../services/ads/interstitial_ad.service';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
-import { Broadcaster, MIRROR_PORT } from './broadcaster';
+import { Broadcaster } from './broadcaster';
 import { QueueStore, type QueueSnapshot } from './queue_store';
 import { ShareIntake } from './share_intake';
 import { getVideoSrcFromUrl, isVideoFile, PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
@@ -118,7 +118,7 @@ export class VideoControllerState {
         deviceName: getDeviceName,
       },
       () => ({ queue: this._queue, currentIndex: this._currentIndex, currentSecond: this._currentSecond, isPlaying: this._isPlaying }),
-      { mirrorPort: options.mirrorPort ?? MIRROR_PORT, bindAddress: options.bindAddress },
+      { mirrorPort: options.mirrorPort, bindAddress: options.bindAddress },
     );
     this._intake = new ShareIntake({
       shares: p.shares,

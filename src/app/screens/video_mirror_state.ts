@@ -6,7 +6,7 @@ import { platform } from '../../platform/registry';
 import type { WebViewController } from '../components/web_view_controller';
 import { BroadcastInfo, decodeBroadcastInfo, STOP_SECOND } from '../models/broadcast_info';
 import { getDeviceName } from '../utils/device_name_utils';
-import { MIRROR_PORT } from './video_controller_state';
+import { mirrorPort } from '../config';
 
 /** What the logic asks of its view and of the screens around it. */
 export interface VideoMirrorHost {
@@ -62,7 +62,7 @@ export class VideoMirrorState {
 
   constructor(host: VideoMirrorHost, options: VideoMirrorStateOptions = {}) {
     this._host = host;
-    this.mirrorPort = options.mirrorPort ?? MIRROR_PORT;
+    this.mirrorPort = options.mirrorPort ?? mirrorPort();
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
   }
 

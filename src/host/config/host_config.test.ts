@@ -10,6 +10,7 @@ describe('readAppConfig', () => {
       ads: 'test',
       bannerAdUnitId: TEST_BANNER_AD_UNIT_ID,
       interstitialAdUnitId: TEST_INTERSTITIAL_AD_UNIT_ID,
+      mirrorPort: 8889,
     });
   });
 
@@ -35,6 +36,7 @@ describe('readAppConfig', () => {
       ads: 'none',
       bannerAdUnitId: 'banner-unit',
       interstitialAdUnitId: TEST_INTERSTITIAL_AD_UNIT_ID,
+      mirrorPort: 8889,
     });
   });
 
@@ -46,5 +48,16 @@ describe('readAppConfig', () => {
 
   it.each([['test'], ['anything'], ['']])('treats SINGORA_ADS=%j as test ads', (value) => {
     expect(readAppConfig({ SINGORA_ADS: value }).ads).toBe('test');
+  });
+
+  it.each([
+    [undefined, 8889],
+    ['40123', 40123],
+    [' 9000 ', 9000],
+    ['0', 8889],
+    ['70000', 8889],
+    ['12ab', 8889],
+  ])('takes SINGORA_MIRROR_PORT=%j as mirror port %d', (value, port) => {
+    expect(readAppConfig(value === undefined ? {} : { SINGORA_MIRROR_PORT: value }).mirrorPort).toBe(port);
   });
 });

@@ -3,6 +3,7 @@
 
 import {
   completeSiteConfig,
+  DEFAULT_MIRROR_PORT,
   TEST_BANNER_AD_UNIT_ID,
   TEST_INTERSTITIAL_AD_UNIT_ID,
   type AdsKind,
@@ -23,6 +24,7 @@ export const ADS_ENV = 'SINGORA_ADS';
 export const BANNER_AD_UNIT_ENV = 'SINGORA_BANNER_AD_UNIT_ID';
 export const INTERSTITIAL_AD_UNIT_ENV = 'SINGORA_INTERSTITIAL_AD_UNIT_ID';
 export const ASSETS_DIR_ENV = 'SINGORA_ASSETS_DIR';
+export const MIRROR_PORT_ENV = 'SINGORA_MIRROR_PORT';
 
 type Environment = Record<string, string | undefined>;
 
@@ -47,6 +49,17 @@ export function readAssetsDir(env: Environment = process.env): string | undefine
   return env[ASSETS_DIR_ENV]?.trim() || undefined;
 }
 
+/**
+ * The mirror link's UDP port. Peers expect the default; another value lets two parties (or two test runs) on one
+ * network keep apart. A value that is no port falls back to the default.
+ */
+export function readMirrorPort(env: Environment = process.env): number {
+  const text = env[MIRROR_PORT_ENV]?.trim() ?? '';
+  if (!/^\d{1,5}$/.test(text)) return DEFAULT_MIRROR_PORT;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : DEFAULT_MIRROR_PORT;
+}
+
 /** Everything the window is told about its configuration. */
 export function readAppConfig(env: Environment = process.env): AppConfig {
   return {
@@ -54,5 +67,6 @@ export function readAppConfig(env: Environment = process.env): AppConfig {
     ads: readAdsKind(env),
     bannerAdUnitId: nonEmpty(env[BANNER_AD_UNIT_ENV], TEST_BANNER_AD_UNIT_ID),
     interstitialAdUnitId: nonEmpty(env[INTERSTITIAL_AD_UNIT_ENV], TEST_INTERSTITIAL_AD_UNIT_ID),
+    mirrorPort: readMirrorPort(env),
   };
 }

@@ -43,6 +43,7 @@ const appConfig = z.object({
   ads: z.enum(['test', 'none']),
   bannerAdUnitId: z.string(),
   interstitialAdUnitId: z.string(),
+  mirrorPort: z.number().int().min(1).max(65535),
 }) satisfies z.ZodType<AppConfig>;
 const storageEntry = z.object({
   name: z.string(),
