@@ -19,6 +19,8 @@ export interface Player {
   stop(): void;
   /** The user's sound choice: applied to the current song where it can be, and kept for the next. */
   setSound(mode: SoundMode): void;
+  /** The user's key change in semitones: applied where the sound can be reached, and kept for the next song. */
+  setPitch(semitones: number): void;
 }
 
 /** What the active player tells the page; the page turns it into console reports. */
@@ -34,6 +36,8 @@ export interface PlayerReports {
   unplayable(detail: string): void;
   /** Whether the current song's sound can be split into channels. */
   sound(splittable: boolean): void;
+  /** Which channel carries the backing track, measured over the first seconds of a song whose sound splits. */
+  channels(backing: 'left' | 'right' | 'unclear'): void;
   /** The site's player is missing for a site song (the mirror page gives up on it). */
   siteUnavailable(url: string): void;
 }

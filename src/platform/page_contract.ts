@@ -10,6 +10,9 @@ export interface PageControllerCalls {
   exitFullScreen(): void;
   originalSound(): void;
   leftSound(): void;
+  rightSound(): void;
+  /** The key change of the current and the next songs, in whole semitones (0 for the recorded key). */
+  setPitch(semitones: number): void;
 }
 
 /** The page's globals. */
@@ -35,6 +38,8 @@ export const pageCall: CallBuilders & { checkYoutubePlayer(): string } = {
   exitFullScreen: () => call('exitFullScreen'),
   originalSound: () => call('originalSound'),
   leftSound: () => call('leftSound'),
+  rightSound: () => call('rightSound'),
+  setPitch: (semitones) => call('setPitch', Number.isFinite(semitones) ? Math.round(semitones) : 0),
   checkYoutubePlayer: () => `${CHECK_PLAYER_GLOBAL}()`,
 };
 
@@ -47,7 +52,11 @@ export const REPORT_TEXT = {
   ended: 'VIDEO_EVENT.ended',
   siteUnavailable: 'PLAYER_EVENT.youtube_no_available:',
   sound: 'PLAYER_EVENT.sound:',
+  channels: 'PLAYER_EVENT.channels:',
 } as const;
+
+/** Which channel carries the backing track, as the page measured it at the start of a song. */
+export type BackingChannel = 'left' | 'right' | 'unclear';
 
 /** What a page reported, as the screens act on it. */
 export type PageReport =
@@ -58,7 +67,9 @@ export type PageReport =
   | { kind: 'ended' }
   | { kind: 'siteUnavailable'; detail: string }
   /** Whether the current song's sound can be split into channels (false for another server's media without CORS, site songs). */
-  | { kind: 'sound'; splittable: boolean };
+  | { kind: 'sound'; splittable: boolean }
+  /** The channel with less of the voice band in the song's first seconds, or unclear (mono, or too close to tell). */
+  | { kind: 'channels'; backing: BackingChannel };
 
 /** The console text of each report, as the pages write it. */
 export const pageReport = {
@@ -69,6 +80,7 @@ export const pageReport = {
   ended: (): string => REPORT_TEXT.ended,
   siteUnavailable: (detail: string): string => `${REPORT_TEXT.siteUnavailable}${detail}`,
   sound: (splittable: boolean): string => `${REPORT_TEXT.sound}${splittable ? 'split' : 'whole'}`,
+  channels: (backing: BackingChannel): string => `${REPORT_TEXT.channels}${backing}`,
 };
 
 // The JavaScript text of a finite number, as the page writes a position.
@@ -97,6 +109,10 @@ export function parsePageReport(message: string): PageReport | undefined {
   if (message.startsWith(REPORT_TEXT.sound)) {
     const value = message.slice(REPORT_TEXT.sound.length);
     if (value === 'split' || value === 'whole') return { kind: 'sound', splittable: value === 'split' };
+  }
+  if (message.startsWith(REPORT_TEXT.channels)) {
+    const value = message.slice(REPORT_TEXT.channels.length);
+    if (value === 'left' || value === 'right' || value === 'unclear') return { kind: 'channels', backing: value };
   }
   return undefined;
 }
