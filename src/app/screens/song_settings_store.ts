@@ -72,7 +72,7 @@ export class SongSettingsStore {
           if (!entries.has(key)) entries.set(key, { channel, semitones });
         }
         // Choices made while the file was read are newer than anything in it.
-        for (const [key, value] of this._entries) entries.delete(key);
+        for (const key of this._entries.keys()) entries.delete(key);
         this._entries = new Map([...this._entries, ...entries]);
       } catch {
         // unreadable: starts empty
