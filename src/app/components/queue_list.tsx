@@ -135,10 +135,11 @@ function SortableSlot(props: { id: string; start: number; children: ReactNode })
       data-dragging={isDragging || undefined}
       sx={{
         position: 'absolute',
-        top: 0,
+        // The place is the row's top, not a transform: the drag measures rows without their transforms.
+        top: props.start,
         left: 0,
         width: '100%',
-        transform: `translateY(${props.start + (transform?.y ?? 0)}px)`,
+        transform: transform ? `translateY(${transform.y}px)` : undefined,
         transition,
         zIndex: isDragging ? 1 : undefined,
         boxShadow: isDragging ? '0 2px 8px rgba(0, 0, 0, 0.3)' : undefined,
