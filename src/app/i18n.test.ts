@@ -34,6 +34,8 @@ const screenKeys = [
   'queueLabel',
   // the frame's notice of a damaged song list file
   'listDamaged',
+  // the picker: the favourites button, the site browser's page
+  'favoritesButtonLabel', 'siteBrowserOpen', 'siteBrowserFailed',
 ] as const;
 
 describe('translation assets', () => {

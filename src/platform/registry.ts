@@ -14,6 +14,7 @@ import type {
   PreferencesPort,
   ResolverPort,
   ShareReceiverPort,
+  SiteBrowserPort,
 } from './ports';
 
 export interface Platform {
@@ -29,6 +30,7 @@ export interface Platform {
   mediaServer: MediaServerPort;
   ads: AdsSdkPort;
   session: PlayerSessionPort;
+  siteBrowser: SiteBrowserPort;
 }
 
 let current: Platform | undefined;

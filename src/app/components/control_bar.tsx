@@ -4,6 +4,8 @@ import AddIcon from '@mui/icons-material/Add';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckIcon from '@mui/icons-material/Check';
 import RemoveIcon from '@mui/icons-material/Remove';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import SearchIcon from '@mui/icons-material/Search';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
@@ -32,6 +34,7 @@ export interface ControlBarModel {
   changeKey(delta: number): void;
   setKey(semitones: number): void;
   _nextSong(): void;
+  _pickFile(options?: { tabIndex?: number }): Promise<void>;
 }
 
 function ControlButton(props: {
@@ -121,6 +124,12 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
         boxShadow: '0 -1px 3px rgba(0, 0, 0, 0.12)',
       }}
     >
+      <ControlButton label={t('search')} disabled={false} onClick={() => void model._pickFile({ tabIndex: 0 }).catch(() => undefined)}>
+        <SearchIcon />
+      </ControlButton>
+      <ControlButton label={t('favoritesButtonLabel')} disabled={false} onClick={() => void model._pickFile({ tabIndex: 2 }).catch(() => undefined)}>
+        <FavoriteIcon />
+      </ControlButton>
       <ControlButton
         label={t('micButtonLabel')}
         pressed={model._isMicOn}
