@@ -149,7 +149,15 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
       >
         <ArrowDropDownIcon />
       </ControlButton>
-      <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      <Menu
+        id={menuId}
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        // Above the bar, so that the key beside it stays in sight.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
         {CHANNELS.map(({ channel, label }) => (
           <MenuItem
             key={channel}
