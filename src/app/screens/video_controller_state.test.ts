@@ -720,9 +720,9 @@ describe('the singer\'s channel and key', () => {
     // The next song has no choices yet: the recorded key, and the backing channel as measured for it.
     first.state._nextSong();
     await until(() => first.state._semitones === 0, 'the recorded key for a song without choices');
-    expect(first.web.last).toBe(pageCall.setPitch(0));
-    first.state._onConsoleMessage(pageReport.channels('left'));
-    await until(() => first.web.last === pageCall.leftSound(), 'the left channel measured and played');
+    expect(first.web.calls.slice(-3)).toEqual([pageCall.updateSrc(`${first.indexUrl}/songs/two.mp4`), pageCall.setPitch(0), pageCall.leftSound()]);
+    first.state._onConsoleMessage(pageReport.channels('right'));
+    await until(() => first.web.last === pageCall.rightSound(), 'the right channel measured and played');
     first.state.setChannel('both');
     expect(first.state._isMicOn).toBe(true);
     await first.state.settled();

@@ -448,8 +448,8 @@ export class VideoControllerState {
   }
 
   /**
-   * The song's remembered channel and key, or the recorded key and the channel as it stands when
-   * nothing is remembered. The page keeps both for the song it loads, so they may follow the song's start.
+   * The song's remembered channel and key, or the recorded key and the left channel (singer's mode
+   * as it stands) when nothing is remembered. The page keeps both for the song it loads, so they may follow the song's start.
    */
   private _applySongSettings(song: VideoSrc): void {
     this._songSettings
@@ -462,6 +462,9 @@ export class VideoControllerState {
           else if (channel !== undefined) {
             this._isMicOn = false;
             this._backingChannel = channel;
+          } else {
+            // Singer's mode stays as it was; the channel is the usual one until the page's measure says otherwise.
+            this._backingChannel = 'left';
           }
           this._semitones = settings.semitones ?? 0;
         });
