@@ -34,6 +34,8 @@ const screenKeys = [
   'queueLabel',
   // the frame's notice of a damaged song list file
   'listDamaged',
+  // the local files tab's folder chooser
+  'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
   // the picker: the favourites button, the site browser's page
   'favoritesButtonLabel', 'siteBrowserOpen', 'siteBrowserFailed',
   // the singer's controls: the channel menu, the key, a queue row's menu

@@ -14,6 +14,7 @@ import type {
   PreferencesPort,
   ResolverPort,
   ShareReceiverPort,
+  StoragePort,
   SiteBrowserPort,
 } from './ports';
 
@@ -30,6 +31,7 @@ export interface Platform {
   mediaServer: MediaServerPort;
   ads: AdsSdkPort;
   session: PlayerSessionPort;
+  storage: StoragePort;
   siteBrowser: SiteBrowserPort;
 }
 

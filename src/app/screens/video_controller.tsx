@@ -1,7 +1,8 @@
 // The main screen: title bar, banner strip, the player page in its web view, the play queue and the control bar.
 
 import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, Box, Button, Toolbar, Typography, useMediaQuery } from '@mui/material';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../services/ads/ads_banner';
@@ -16,6 +17,7 @@ import { VideoControllerState } from './video_controller_state';
 import { VideoPicker } from './video_picker';
 import { isTextEntry, transferredText } from '../utils/transfer_utils';
 import { askToLeave } from './leave_program';
+import { openSetting } from './setting';
 
 /** The title bar's fixed text: the program's name, not a translation. */
 export const appTitle = 'Singora';
@@ -149,6 +151,20 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }}>
             {appTitle}
           </Typography>
+          <IconButton
+            aria-label={t('setting')}
+            data-testid="settings-button"
+            sx={{ color: '#FFFFFF' }}
+            onClick={() =>
+              void openSetting(navigator).then(async () => {
+                // A changed cache or sync folder and a changed mirroring switch take effect at once.
+                await state._checkCurrentVideo().catch(() => undefined);
+                await state._initUdp();
+              })
+            }
+          >
+            <SettingsIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <AdsBanner framed={false} />
