@@ -78,8 +78,12 @@ test('a long press picks a row up and drops it elsewhere; the row menu moves son
   await expect(rows(page)).toHaveText(['Alpha.mp4', 'Delta.mp4', 'Beta.mp4', 'Gamma.mp4']);
 
   // The playing song moves down with the keyboard, from its menu, and stays the playing one.
-  await row(page, 'Alpha.mp4').getByRole('button', { name: 'Song options' }).focus();
-  await page.keyboard.press('Enter');
+  // The drag swallows clicks for a moment after the drop, so the menu is asked for until it opens.
+  await expect(async () => {
+    await row(page, 'Alpha.mp4').getByRole('button', { name: 'Song options' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: 'Move down' })).toBeVisible({ timeout: 1000 });
+  }).toPass();
   await page.getByRole('menuitem', { name: 'Move down' }).focus();
   await page.keyboard.press('Enter');
   await expect(rows(page)).toHaveText(['Delta.mp4', 'Alpha.mp4', 'Beta.mp4', 'Gamma.mp4']);
