@@ -41,6 +41,8 @@ const screenKeys = [
   // the singer's controls: the channel menu, the key, a queue row's menu
   'channelMenuLabel', 'channelBoth', 'channelLeft', 'channelRight', 'channelMeasured', 'keyDownLabel', 'keyUpLabel', 'keyValue',
   'keyResetHint', 'keySiteSong', 'keyNotReachable', 'songMenuLabel', 'moveUp', 'moveDown', 'playNext',
+  // the mirror screen's offset line
+  'mirrorOffset',
 ] as const;
 
 describe('translation assets', () => {
@@ -53,6 +55,7 @@ describe('translation assets', () => {
     expect(Object.keys(km).sort()).toEqual([...screenKeys].sort());
     for (const asset of assets) {
       expect(asset.confirmGetVideoMirror).toContain('{device}');
+      expect(asset.mirrorOffset).toContain('{offset}');
       for (const text of Object.values(asset)) expect(text.trim()).not.toBe('');
     }
     // Khmer texts are Khmer, not copies of the English ones.

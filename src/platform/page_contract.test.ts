@@ -37,6 +37,10 @@ describe('page reports', () => {
     ['PLAYER_EVENT.channels:right', { kind: 'channels', backing: 'right' }],
     ['PLAYER_EVENT.channels:unclear', { kind: 'channels', backing: 'unclear' }],
     ['PLAYER_EVENT.channels:both', undefined],
+    ['PLAYER_EVENT.offset:-37', { kind: 'offset', ms: -37 }],
+    ['PLAYER_EVENT.offset:12', { kind: 'offset', ms: 12 }],
+    ['PLAYER_EVENT.offset:', undefined],
+    ['PLAYER_EVENT.offset:1.5e3', undefined],
     ['hello', undefined],
   ])('%j reads as %j', (text, report) => {
     expect(parsePageReport(text)).toEqual(report);
@@ -48,6 +52,7 @@ describe('page reports', () => {
     expect(parsePageReport(pageReport.sound(true))).toEqual({ kind: 'sound', splittable: true });
     expect(parsePageReport(pageReport.channels('left'))).toEqual({ kind: 'channels', backing: 'left' });
     expect(parsePageReport(pageReport.siteUnavailable('u'))).toEqual({ kind: 'siteUnavailable', detail: 'u' });
+    expect(parsePageReport(pageReport.offset(-12.6))).toEqual({ kind: 'offset', ms: -13 });
     expect([pageReport.play(), pageReport.pause(), pageReport.ended()].map((t) => parsePageReport(t)?.kind)).toEqual(['play', 'pause', 'ended']);
   });
 });

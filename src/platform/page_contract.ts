@@ -53,6 +53,7 @@ export const REPORT_TEXT = {
   siteUnavailable: 'PLAYER_EVENT.youtube_no_available:',
   sound: 'PLAYER_EVENT.sound:',
   channels: 'PLAYER_EVENT.channels:',
+  offset: 'PLAYER_EVENT.offset:',
 } as const;
 
 /** Which channel carries the backing track, as the page measured it at the start of a song. */
@@ -69,7 +70,9 @@ export type PageReport =
   /** Whether the current song's sound can be split into channels (false for another server's media without CORS, site songs). */
   | { kind: 'sound'; splittable: boolean }
   /** The channel with less of the voice band in the song's first seconds, or unclear (mono, or too close to tell). */
-  | { kind: 'channels'; backing: BackingChannel };
+  | { kind: 'channels'; backing: BackingChannel }
+  /** The mirror page's estimate of how far it is from the controller, in milliseconds (positive: ahead). */
+  | { kind: 'offset'; ms: number };
 
 /** The console text of each report, as the pages write it. */
 export const pageReport = {
@@ -81,6 +84,7 @@ export const pageReport = {
   siteUnavailable: (detail: string): string => `${REPORT_TEXT.siteUnavailable}${detail}`,
   sound: (splittable: boolean): string => `${REPORT_TEXT.sound}${splittable ? 'split' : 'whole'}`,
   channels: (backing: BackingChannel): string => `${REPORT_TEXT.channels}${backing}`,
+  offset: (ms: number): string => `${REPORT_TEXT.offset}${Math.round(ms)}`,
 };
 
 // The JavaScript text of a finite number, as the page writes a position.
@@ -113,6 +117,10 @@ export function parsePageReport(message: string): PageReport | undefined {
   if (message.startsWith(REPORT_TEXT.channels)) {
     const value = message.slice(REPORT_TEXT.channels.length);
     if (value === 'left' || value === 'right' || value === 'unclear') return { kind: 'channels', backing: value };
+  }
+  if (message.startsWith(REPORT_TEXT.offset)) {
+    const value = message.slice(REPORT_TEXT.offset.length);
+    if (/^[+-]?\d+$/.test(value)) return { kind: 'offset', ms: Number(value) };
   }
   return undefined;
 }

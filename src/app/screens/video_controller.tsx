@@ -1,5 +1,6 @@
 // The main screen: title bar, banner strip, the player page in its web view, the play queue and the control bar.
 
+import CastIcon from '@mui/icons-material/Cast';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
@@ -18,6 +19,7 @@ import { VideoPicker } from './video_picker';
 import { isTextEntry, transferredText } from '../utils/transfer_utils';
 import { askToLeave } from './leave_program';
 import { openSetting } from './setting';
+import { openVideoMirror } from './video_mirror';
 
 /** The title bar's fixed text: the program's name, not a translation. */
 export const appTitle = 'Singora';
@@ -151,6 +153,9 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }}>
             {appTitle}
           </Typography>
+          <IconButton data-testid="mirror-button" aria-label={t('getVideoMirror')} onClick={() => openVideoMirror(navigator, state)} sx={{ color: '#FFFFFF' }}>
+            <CastIcon />
+          </IconButton>
           <IconButton
             aria-label={t('setting')}
             data-testid="settings-button"
