@@ -19,7 +19,7 @@ export interface Player {
   stop(): void;
   /** The user's sound choice: applied to the current song where it can be, and kept for the next. */
   setSound(mode: SoundMode): void;
-  /** The user's key change in semitones: applied where the sound can be reached, and kept for the next song. */
+  /** The user's key change in semitones: applied where the sound can be reached, and kept for the next song (a player that never reaches the sound may leave it out). */
   setPitch?(semitones: number): void;
   /**
    * Plays faster or slower (1 is normal), the mirror's way of closing a small gap; a player with
