@@ -38,6 +38,9 @@ const screenKeys = [
   'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
   // the picker: the favourites button, the site browser's page
   'favoritesButtonLabel', 'siteBrowserOpen', 'siteBrowserFailed',
+  // the singer's controls: the channel menu, the key, a queue row's menu
+  'channelMenuLabel', 'channelBoth', 'channelLeft', 'channelRight', 'channelMeasured', 'keyDownLabel', 'keyUpLabel', 'keyValue',
+  'keyResetHint', 'keySiteSong', 'keyNotReachable', 'songMenuLabel', 'moveUp', 'moveDown', 'playNext',
   // the mirror screen's offset line
   'mirrorOffset',
 ] as const;

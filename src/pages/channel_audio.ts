@@ -1,6 +1,32 @@
-// Routes the video element's sound through Web Audio so that the left channel alone can play on both speakers.
+// Routes the video element's sound through Web Audio: one channel alone on both speakers, a key change through the pitch-shifting worklet, and the voice-band measure of each channel.
 
-export type SoundMode = 'original' | 'left';
+import { SoundTouchNode } from '@soundtouchjs/audio-worklet';
+// The worklet's module is inlined in the page script and handed to the worklet as a blob: the page
+// has no files of its own to load it from.
+import processorSource from '@soundtouchjs/audio-worklet/processor' with { type: 'text' };
+
+export type SoundMode = 'original' | 'left' | 'right';
+
+/** The band where a singing voice carries most of its energy, in Hz. */
+export const VOICE_BAND = { low: 300, high: 3400 } as const;
+
+/** Voice-band energy of each channel, as summed over the looks taken so far. */
+export interface ChannelEnergy {
+  left: number;
+  right: number;
+}
+
+/**
+ * Tells which channel carries the backing track from the voice-band energy of both: the one with
+ * clearly less (by `ratio`), or unclear when they are close (mono, both mixed alike) or all is silent.
+ */
+export function backingChannel(energy: ChannelEnergy, ratio = 4): 'left' | 'right' | 'unclear' {
+  const { left, right } = energy;
+  if (!(left > 0 || right > 0) || !Number.isFinite(left) || !Number.isFinite(right)) return 'unclear';
+  if (right >= left * ratio) return 'left';
+  if (left >= right * ratio) return 'right';
+  return 'unclear';
+}
 
 /**
  * Once an element feeds a MediaElementAudioSourceNode its sound only leaves through the graph, so the
@@ -11,10 +37,16 @@ export class ChannelRouter {
   private context: AudioContext | undefined;
   private element: HTMLMediaElement | undefined;
   private source: MediaElementAudioSourceNode | undefined;
+  /** Makes two channels of a mono song, so that either channel alone is the whole song. */
+  private upmix: GainNode | undefined;
   private splitter: ChannelSplitterNode | undefined;
   private merger: ChannelMergerNode | undefined;
+  private analysers: [AnalyserNode, AnalyserNode] | undefined;
+  private shifter: SoundTouchNode | undefined;
+  private shifterLoad: Promise<void> | undefined;
   private out: GainNode | undefined;
-  private routed: SoundMode = 'original';
+  private routed: SoundMode | undefined;
+  private semitones = 0;
   private work: Promise<void> = Promise.resolve();
 
   /** The node that feeds the speakers, once the graph exists. */
@@ -35,44 +67,94 @@ export class ChannelRouter {
     this.element = undefined;
   }
 
-  /** Routes the element's sound as asked; calls are applied one after another. */
-  apply(element: HTMLMediaElement, mode: SoundMode): Promise<void> {
-    this.work = this.work.then(() => this.route(element, mode)).catch((error: unknown) => {
+  /** Routes the element's sound as asked, with the key change asked; calls are applied one after another. */
+  apply(element: HTMLMediaElement, mode: SoundMode, semitones: number): Promise<void> {
+    this.work = this.work.then(() => this.route(element, mode, semitones)).catch((error: unknown) => {
       console.warn(`sound routing failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
     });
     return this.work;
   }
 
-  private async route(element: HTMLMediaElement, mode: SoundMode): Promise<void> {
+  /** The voice-band energy of each channel now, or undefined while the graph does not carry this element. */
+  voiceEnergy(element: HTMLMediaElement): ChannelEnergy | undefined {
+    if (!this.analysers || !this.isTapped(element)) return undefined;
+    const [left, right] = this.analysers.map((analyser) => {
+      const data = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(data);
+      const binHz = analyser.context.sampleRate / analyser.fftSize;
+      let sum = 0;
+      for (let bin = Math.ceil(VOICE_BAND.low / binHz); bin <= Math.floor(VOICE_BAND.high / binHz) && bin < data.length; bin++) {
+        // Decibels back to power; silence is -Infinity, which adds nothing.
+        sum += 10 ** (data[bin] / 10);
+      }
+      return sum;
+    });
+    return { left, right };
+  }
+
+  private async route(element: HTMLMediaElement, mode: SoundMode, semitones: number): Promise<void> {
     const context = (this.context ??= new AudioContext());
     if (context.state !== 'running') await resumeWithin(context, 2000);
     if (context.state !== 'running') {
       console.warn(`sound routing postponed: the audio context is ${context.state}`);
       return;
     }
-    if (!this.out) {
+    if (!this.out || !this.upmix || !this.splitter || !this.merger) {
       this.out = context.createGain();
       this.out.connect(context.destination);
+      this.upmix = context.createGain();
+      this.upmix.channelCount = 2;
+      this.upmix.channelCountMode = 'explicit';
+      this.upmix.channelInterpretation = 'speakers';
       this.splitter = context.createChannelSplitter(2);
       this.merger = context.createChannelMerger(2);
-      // The left channel goes to both inputs of the merger: left alone, on both speakers.
-      this.splitter.connect(this.merger, 0, 0);
-      this.splitter.connect(this.merger, 0, 1);
+      this.upmix.connect(this.splitter);
       this.merger.connect(this.out);
+      this.analysers = [0, 1].map((channel) => {
+        const analyser = context.createAnalyser();
+        analyser.fftSize = 2048;
+        analyser.smoothingTimeConstant = 0;
+        this.splitter?.connect(analyser, channel);
+        return analyser;
+      }) as [AnalyserNode, AnalyserNode];
     }
     if (this.element !== element) {
       this.source?.disconnect();
       this.source = context.createMediaElementSource(element);
       this.element = element;
-      this.routed = 'original';
-      this.source.connect(this.out);
+      this.source.connect(this.upmix);
     }
+    if (semitones !== this.semitones) await this.setKey(context, semitones);
     if (this.routed === mode) return;
-    const source = this.source;
-    if (!source || !this.splitter) return;
-    source.disconnect();
-    source.connect(mode === 'left' ? this.splitter : this.out);
+    const { splitter, merger } = this;
+    splitter.disconnect();
+    this.analysers?.forEach((analyser, channel) => splitter.connect(analyser, channel));
+    // Left alone or right alone goes to both inputs of the merger; the original keeps each on its side.
+    const from = mode === 'original' ? [0, 1] : mode === 'left' ? [0, 0] : [1, 1];
+    splitter.connect(merger, from[0], 0);
+    splitter.connect(merger, from[1], 1);
     this.routed = mode;
+  }
+
+  /** Puts the pitch shifter between the channels and the speakers (or takes it out for the recorded key). */
+  private async setKey(context: AudioContext, semitones: number): Promise<void> {
+    const { merger, out } = this;
+    if (!merger || !out) return;
+    if (semitones !== 0 && !this.shifter) {
+      this.shifterLoad ??= SoundTouchNode.register(context, URL.createObjectURL(new Blob([processorSource], { type: 'text/javascript' })));
+      await this.shifterLoad;
+      this.shifter = new SoundTouchNode({ context });
+      this.shifter.connect(out);
+    }
+    const shifter = this.shifter;
+    merger.disconnect();
+    if (shifter && semitones !== 0) {
+      shifter.pitchSemitones.value = semitones;
+      merger.connect(shifter);
+    } else {
+      merger.connect(out);
+    }
+    this.semitones = semitones;
   }
 }
 

@@ -1,6 +1,6 @@
 // The page's video element: plays any address that is not the site's, and splits its sound into channels where the media allows it.
 
-import { ChannelRouter, type SoundMode } from './channel_audio';
+import { backingChannel, ChannelRouter, type ChannelEnergy, type SoundMode } from './channel_audio';
 import type { Player, PlayerReports } from './player';
 
 export interface FilePlayerOptions {
@@ -10,6 +10,10 @@ export interface FilePlayerOptions {
   /** Tells the site's addresses, which this player leaves to the site's player. */
   isSiteAddress(url: string): boolean;
 }
+
+/** The channels are measured this often, this many times while the song plays: its first three seconds. */
+const MEASURE_EVERY_MS = 100;
+const MEASURE_LOOKS = 30;
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
@@ -34,6 +38,10 @@ export class FilePlayer implements Player {
   private attempt = 0;
   private url = '';
   private wanted: SoundMode = 'original';
+  private semitones = 0;
+  /** The voice-band energy summed over the song's first seconds of play, until the channels are told. */
+  private measure: { energy: ChannelEnergy; looks: number } | undefined;
+  private measureTimer: ReturnType<typeof setInterval> | undefined;
   /** The current song's sound may go through the graph. */
   private splittable = false;
   /**
@@ -110,6 +118,7 @@ export class FilePlayer implements Player {
   }
 
   stop(): void {
+    this.endMeasure();
     this.active = false;
     this.trial = false;
     this.attempt += 1;
@@ -125,13 +134,52 @@ export class FilePlayer implements Player {
   setSound(mode: SoundMode): void {
     this.wanted = mode;
     if (!this.active || this.trial) return;
-    if (this.splittable) this.route(mode);
-    else if (mode === 'left') console.warn(`the sound of another origin's media cannot be split: ${this.url}`);
+    if (this.splittable) this.route();
+    else if (mode !== 'original') console.warn(`the sound of another origin's media cannot be split: ${this.url}`);
   }
 
-  private route(mode: SoundMode): void {
+  setPitch(semitones: number): void {
+    this.semitones = semitones;
+    if (this.active && !this.trial && this.splittable) this.route();
+  }
+
+  private route(): void {
     // The router reports its own failures on the console; nobody waits for the graph.
-    void this.sound.apply(this.video, mode);
+    void this.sound.apply(this.video, this.wanted, this.semitones);
+  }
+
+  /**
+   * Measures the voice band of each channel while the song's first seconds play, then tells which
+   * channel carries the backing track. Looks are taken only while the song plays, so a paused start
+   * does not count as silence.
+   */
+  private startMeasure(): void {
+    this.endMeasure();
+    const attempt = this.attempt;
+    const video = this.video;
+    this.measure = { energy: { left: 0, right: 0 }, looks: 0 };
+    this.measureTimer = setInterval(() => {
+      const measure = this.measure;
+      if (attempt !== this.attempt || !this.current(video) || !measure) {
+        this.endMeasure();
+        return;
+      }
+      if (video.paused) return;
+      const energy = this.sound.voiceEnergy(video);
+      if (!energy) return;
+      measure.energy.left += energy.left;
+      measure.energy.right += energy.right;
+      measure.looks += 1;
+      if (measure.looks < MEASURE_LOOKS) return;
+      this.endMeasure();
+      this.options.reports.channels(backingChannel(measure.energy));
+    }, MEASURE_EVERY_MS);
+  }
+
+  private endMeasure(): void {
+    if (this.measureTimer !== undefined) clearInterval(this.measureTimer);
+    this.measureTimer = undefined;
+    this.measure = undefined;
   }
 
   private start(): void {
@@ -184,10 +232,11 @@ export class FilePlayer implements Player {
     this.followChoice();
   }
 
-  // The element keeps the routing of its last song: a choice made while no file played (between
-  // songs, or during a site song) reaches it here.
+  // Every song whose sound may be split goes through the graph, so that its channels can be
+  // measured and a choice made while no file played (between songs, during a site song) reaches it.
   private followChoice(): void {
-    if (this.wanted === 'left' || this.sound.isTapped(this.video)) this.route(this.wanted);
+    this.route();
+    this.startMeasure();
   }
 
   /**

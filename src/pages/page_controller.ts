@@ -87,6 +87,13 @@ export function createPageScript(options: PageOptions): PageScript {
     leftSound() {
       setSound('left');
     },
+    rightSound() {
+      setSound('right');
+    },
+    setPitch(semitones: number) {
+      const value = Math.max(-12, Math.min(12, Math.round(Number(semitones))));
+      for (const player of players) player.setPitch?.(Number.isFinite(value) ? value : 0);
+    },
     get audioOutput() {
       return file.audioOutput;
     },

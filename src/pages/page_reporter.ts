@@ -53,6 +53,10 @@ export class PageReporter implements PlayerReports {
     if (this.options.soundReports) console.log(pageReport.sound(splittable));
   }
 
+  channels(backing: 'left' | 'right' | 'unclear'): void {
+    if (this.options.soundReports) console.log(pageReport.channels(backing));
+  }
+
   siteUnavailable(url: string): void {
     console.log(pageReport.siteUnavailable(url));
   }

@@ -19,6 +19,8 @@ export interface Player {
   stop(): void;
   /** The user's sound choice: applied to the current song where it can be, and kept for the next. */
   setSound(mode: SoundMode): void;
+  /** The user's key change in semitones: applied where the sound can be reached, and kept for the next song (a player that never reaches the sound may leave it out). */
+  setPitch?(semitones: number): void;
   /**
    * Plays faster or slower (1 is normal), the mirror's way of closing a small gap; a player with
    * fixed steps takes the nearest step that still closes it (`error`: seconds ahead of the target).
@@ -41,6 +43,8 @@ export interface PlayerReports {
   unplayable(detail: string): void;
   /** Whether the current song's sound can be split into channels. */
   sound(splittable: boolean): void;
+  /** Which channel carries the backing track, measured over the first seconds of a song whose sound splits. */
+  channels(backing: 'left' | 'right' | 'unclear'): void;
   /** The site's player is missing for a site song (the mirror page gives up on it). */
   siteUnavailable(url: string): void;
 }

@@ -124,6 +124,9 @@ export class SitePlayer implements Player {
   // Both sound calls leave a site song as it is (see load); the file player keeps the choice.
   setSound(_mode: SoundMode): void {}
 
+  // The site's player gives no way to its sound: its key stays as recorded.
+  setPitch(_semitones: number): void {}
+
   private missing(): void {
     if (this.options.mirror) this.options.reports.siteUnavailable(this.url);
     else this.options.reports.unplayable(`the video site's player is not available: ${this.url}`);

@@ -10,6 +10,9 @@ export interface PageControllerCalls {
   exitFullScreen(): void;
   originalSound(): void;
   leftSound(): void;
+  rightSound(): void;
+  /** The key change of the current and the next songs, in whole semitones (0 for the recorded key). */
+  setPitch(semitones: number): void;
 }
 
 /** The page's globals. */
@@ -35,6 +38,8 @@ export const pageCall: CallBuilders & { checkYoutubePlayer(): string } = {
   exitFullScreen: () => call('exitFullScreen'),
   originalSound: () => call('originalSound'),
   leftSound: () => call('leftSound'),
+  rightSound: () => call('rightSound'),
+  setPitch: (semitones) => call('setPitch', Number.isFinite(semitones) ? Math.round(semitones) : 0),
   checkYoutubePlayer: () => `${CHECK_PLAYER_GLOBAL}()`,
 };
 
@@ -47,8 +52,12 @@ export const REPORT_TEXT = {
   ended: 'VIDEO_EVENT.ended',
   siteUnavailable: 'PLAYER_EVENT.youtube_no_available:',
   sound: 'PLAYER_EVENT.sound:',
+  channels: 'PLAYER_EVENT.channels:',
   offset: 'PLAYER_EVENT.offset:',
 } as const;
+
+/** Which channel carries the backing track, as the page measured it at the start of a song. */
+export type BackingChannel = 'left' | 'right' | 'unclear';
 
 /** What a page reported, as the screens act on it. */
 export type PageReport =
@@ -60,6 +69,8 @@ export type PageReport =
   | { kind: 'siteUnavailable'; detail: string }
   /** Whether the current song's sound can be split into channels (false for another server's media without CORS, site songs). */
   | { kind: 'sound'; splittable: boolean }
+  /** The channel with less of the voice band in the song's first seconds, or unclear (mono, or too close to tell). */
+  | { kind: 'channels'; backing: BackingChannel }
   /** The mirror page's estimate of how far it is from the controller, in milliseconds (positive: ahead). */
   | { kind: 'offset'; ms: number };
 
@@ -72,6 +83,7 @@ export const pageReport = {
   ended: (): string => REPORT_TEXT.ended,
   siteUnavailable: (detail: string): string => `${REPORT_TEXT.siteUnavailable}${detail}`,
   sound: (splittable: boolean): string => `${REPORT_TEXT.sound}${splittable ? 'split' : 'whole'}`,
+  channels: (backing: BackingChannel): string => `${REPORT_TEXT.channels}${backing}`,
   offset: (ms: number): string => `${REPORT_TEXT.offset}${Math.round(ms)}`,
 };
 
@@ -101,6 +113,10 @@ export function parsePageReport(message: string): PageReport | undefined {
   if (message.startsWith(REPORT_TEXT.sound)) {
     const value = message.slice(REPORT_TEXT.sound.length);
     if (value === 'split' || value === 'whole') return { kind: 'sound', splittable: value === 'split' };
+  }
+  if (message.startsWith(REPORT_TEXT.channels)) {
+    const value = message.slice(REPORT_TEXT.channels.length);
+    if (value === 'left' || value === 'right' || value === 'unclear') return { kind: 'channels', backing: value };
   }
   if (message.startsWith(REPORT_TEXT.offset)) {
     const value = message.slice(REPORT_TEXT.offset.length);

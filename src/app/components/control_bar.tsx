@@ -1,13 +1,17 @@
-// The bar of controls under the queue: microphone (original or left-channel sound) and next song.
+// The bar of controls under the queue: microphone (singer's mode), the backing-track channel beside it, the key change, and next song.
 
+import AddIcon from '@mui/icons-material/Add';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import CheckIcon from '@mui/icons-material/Check';
+import RemoveIcon from '@mui/icons-material/Remove';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import SearchIcon from '@mui/icons-material/Search';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { useId, type ReactElement, type ReactNode } from 'react';
+import { useId, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { primaryColor } from '../theme';
 
@@ -21,7 +25,14 @@ export interface ControlBarModel {
   /** Why the microphone is disabled for the current song, when it is. */
   readonly _micHint?: 'siteSong' | 'soundNotSplittable';
   readonly canSkip: boolean;
+  /** The channel played alone in singer's mode, and the one the page measured as the backing track. */
+  readonly _backingChannel: 'left' | 'right';
+  readonly _detectedChannel?: 'left' | 'right';
+  readonly _semitones: number;
   toggleMic(): void;
+  setChannel(channel: 'left' | 'right' | 'both'): void;
+  changeKey(delta: number): void;
+  setKey(semitones: number): void;
   _nextSong(): void;
   _pickFile(options?: { tabIndex?: number }): Promise<void>;
 }
@@ -30,9 +41,12 @@ function ControlButton(props: {
   label: string;
   disabled: boolean;
   pressed?: boolean;
+  /** A narrow button that belongs to the one before it. */
+  small?: boolean;
+  menu?: { id: string; open: boolean };
   /** A short text that says what the button does now, or why it cannot; shown on hover and read out after the name. */
   hint?: string;
-  onClick(): void;
+  onClick(event: MouseEvent<HTMLElement>): void;
   children: ReactNode;
 }): ReactElement {
   const hintId = useId();
@@ -41,10 +55,14 @@ function ControlButton(props: {
       aria-label={props.label}
       aria-pressed={props.pressed}
       aria-describedby={props.hint ? hintId : undefined}
+      aria-haspopup={props.menu ? 'menu' : undefined}
+      aria-controls={props.menu?.open ? props.menu.id : undefined}
+      aria-expanded={props.menu ? props.menu.open : undefined}
       disabled={props.disabled}
       onClick={props.onClick}
       sx={{
-        p: '5px',
+        p: props.small ? '5px 0' : '5px',
+        ...(props.small ? { ml: '-6px', width: 24, borderRadius: '12px' } : {}),
         bgcolor: '#FFFFFF',
         color: primaryColor,
         '&:hover': { bgcolor: grey[100] },
@@ -69,12 +87,29 @@ function ControlButton(props: {
   );
 }
 
+const CHANNELS = [
+  { channel: 'both', label: 'channelBoth' },
+  { channel: 'left', label: 'channelLeft' },
+  { channel: 'right', label: 'channelRight' },
+] as const;
+
+/** The key as shown: "+2", "0", "−3". */
+function keyText(semitones: number): string {
+  return semitones > 0 ? `+${semitones}` : semitones < 0 ? `\u2212${-semitones}` : '0';
+}
+
 export function ControlBar(props: { model: ControlBarModel }): ReactElement {
   const { model } = props;
   const { t } = useTranslation();
-  const micHint = model._isMicDisabled
+  const menuId = useId();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const disabled = model._isMicDisabled;
+  const micHint = disabled
     ? model._micHint && t(model._micHint === 'siteSong' ? 'micSiteSong' : 'micSoundNotSplittable')
     : t(model._isMicOn ? 'micOriginalSound' : 'micBackingTrack');
+  const keyHint = disabled ? model._micHint && t(model._micHint === 'siteSong' ? 'keySiteSong' : 'keyNotReachable') : undefined;
+  const chosen = model._isMicOn ? 'both' : model._backingChannel;
+  const keyLabel = t('keyValue', { value: keyText(model._semitones) });
   return (
     <Box
       role="toolbar"
@@ -104,6 +139,61 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
       >
         {model._isMicOn ? <RecordVoiceOverIcon data-testid="mic-on-icon" /> : <VoiceOverOffIcon data-testid="mic-off-icon" />}
       </ControlButton>
+      <ControlButton
+        label={t('channelMenuLabel')}
+        small
+        menu={{ id: menuId, open: menuAnchor !== null }}
+        disabled={disabled}
+        hint={disabled ? micHint : t(CHANNELS.find((c) => c.channel === chosen)?.label ?? 'channelBoth')}
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+      >
+        <ArrowDropDownIcon />
+      </ControlButton>
+      <Menu
+        id={menuId}
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        // Above the bar, so that the key beside it stays in sight.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        {CHANNELS.map(({ channel, label }) => (
+          <MenuItem
+            key={channel}
+            role="menuitemradio"
+            aria-checked={chosen === channel}
+            selected={chosen === channel}
+            onClick={() => {
+              setMenuAnchor(null);
+              model.setChannel(channel);
+            }}
+          >
+            <ListItemIcon>{chosen === channel ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText
+              primary={t(label)}
+              secondary={channel !== 'both' && model._detectedChannel === channel ? t('channelMeasured') : undefined}
+            />
+          </MenuItem>
+        ))}
+      </Menu>
+      <Box role="group" aria-label={keyLabel} sx={{ display: 'flex', alignItems: 'center' }}>
+        <ControlButton label={t('keyDownLabel')} disabled={disabled || model._semitones <= -6} hint={keyHint} onClick={() => model.changeKey(-1)}>
+          <RemoveIcon />
+        </ControlButton>
+        <ButtonBase
+          aria-label={`${keyLabel}. ${t('keyResetHint')}`}
+          title={t('keyResetHint')}
+          disabled={disabled || model._semitones === 0}
+          onClick={() => model.setKey(0)}
+          sx={{ minWidth: 44, height: 40, borderRadius: '20px', fontSize: 16, fontWeight: 500, color: disabled ? grey[500] : primaryColor }}
+        >
+          {keyText(model._semitones)}
+        </ButtonBase>
+        <ControlButton label={t('keyUpLabel')} disabled={disabled || model._semitones >= 6} hint={keyHint} onClick={() => model.changeKey(1)}>
+          <AddIcon />
+        </ControlButton>
+      </Box>
       <ControlButton label={t('nextButtonLabel')} disabled={!model.canSkip} onClick={() => model._nextSong()}>
         <SkipNextIcon />
       </ControlButton>

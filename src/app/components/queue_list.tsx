@@ -1,11 +1,14 @@
-// The play queue on the main screen: one sliding row per queued song, the current one highlighted, with its heart button; only the rows in sight are drawn.
+// The play queue on the main screen: one sliding row per queued song, the current one highlighted, with its heart button and its menu; rows move by long-press and drag; only the rows in sight are drawn.
 
+import { DndContext, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { Box, ButtonBase, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { deepOrange } from '@mui/material/colors';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VideoSrc } from '../models/video_src';
 import { primaryColor } from '../theme';
@@ -32,7 +35,15 @@ export interface QueueListModel {
   _onSelect(i: number): void;
   _toggleFavorite(song: VideoSrc): Promise<void>;
   removeRow(i: number): void;
+  _moveSong(from: number, to: number): void;
+  _playNext(i: number): void;
+  /** Where a song stands that plays when the current one ends. */
+  readonly _nextPlace: number;
 }
+
+/** A press this long (without moving) picks a row up; a shorter one is a tap, a swipe or a scroll. */
+const LONG_PRESS_MS = 300;
+const PRESS_TOLERANCE_PX = 6;
 
 interface RowProps {
   // The entry, not its row object: rows are worked out anew at every change of the queue, and a
@@ -44,7 +55,8 @@ interface RowProps {
   current: boolean;
   favorite: boolean;
   open: boolean;
-  labels: { favorite: string; delete: string };
+  labels: { favorite: string; delete: string; menu: string };
+  onMenu(entry: Pick<QueueRow, 'song' | 'occurrence'>, anchor: HTMLElement): void;
   onOpenChange(key: string, open: boolean): void;
   onSelect(entry: Pick<QueueRow, 'song' | 'occurrence'>): void;
   onRemove(entry: Pick<QueueRow, 'song' | 'occurrence'>): void;
@@ -92,6 +104,14 @@ const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
           </Typography>
         </ButtonBase>
         <IconButton
+          aria-label={props.labels.menu}
+          aria-haspopup="menu"
+          onClick={(event) => props.onMenu(entry, event.currentTarget)}
+          sx={{ color: current ? '#FFFFFF' : undefined }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+        <IconButton
           aria-label={props.labels.favorite}
           aria-pressed={favorite}
           onClick={() => props.onToggleFavorite(song)}
@@ -105,6 +125,33 @@ const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
   );
 });
 
+/** A row's place on the list, moved along while rows are dragged; the long press that picks it up starts anywhere on it. */
+function SortableSlot(props: { id: string; start: number; children: ReactNode }): ReactElement {
+  const { setNodeRef, listeners, transform, transition, isDragging } = useSortable({ id: props.id });
+  return (
+    <Box
+      ref={setNodeRef}
+      {...listeners}
+      data-dragging={isDragging || undefined}
+      sx={{
+        position: 'absolute',
+        // The place is the row's top, not a transform: the drag measures rows without their transforms.
+        top: props.start,
+        left: 0,
+        width: '100%',
+        transform: transform ? `translateY(${transform.y}px)` : undefined,
+        transition,
+        zIndex: isDragging ? 1 : undefined,
+        boxShadow: isDragging ? '0 2px 8px rgba(0, 0, 0, 0.3)' : undefined,
+        // Before the long press ends the list still scrolls by touch.
+        touchAction: 'pan-y',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 export function QueueList(props: { model: QueueListModel }): ReactElement {
   const { model } = props;
   const { t } = useTranslation();
@@ -115,7 +162,19 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
   const [keys] = useState(() => new RowKeys());
   const rows = useMemo(() => queueRows(queue, keys), [queue, keys]);
   const favoriteUrls = useMemo(() => new Set(model._favorites.map((song) => song.url)), [model._favorites]);
-  const labels = useMemo(() => ({ favorite: t('favoriteButtonLabel'), delete: t('deleteSongLabel') }), [t]);
+  const labels = useMemo(() => ({ favorite: t('favoriteButtonLabel'), delete: t('deleteSongLabel'), menu: t('songMenuLabel') }), [t]);
+  const [menu, setMenu] = useState<{ entry: Pick<QueueRow, 'song' | 'occurrence'>; anchor: HTMLElement } | undefined>(undefined);
+  const [dragged, setDragged] = useState<number | undefined>(undefined);
+  const ids = useMemo(() => rows.map((row) => row.key), [rows]);
+
+  // The row being dragged stays drawn wherever the list scrolls, or the drag would lose it.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      return dragged === undefined || indexes.includes(dragged) ? indexes : [...indexes, dragged].sort((a, b) => a - b);
+    },
+    [dragged],
+  );
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -123,7 +182,13 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
     estimateSize: () => QUEUE_ROW_HEIGHT,
     getItemKey: (index) => rows[index]?.key ?? index,
     overscan: OVERSCAN,
+    rangeExtractor,
   });
+
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: PRESS_TOLERANCE_PX } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: PRESS_TOLERANCE_PX } }),
+  );
 
   // The handlers look the entry up again when they run: the queue may have moved on since the row was drawn.
   const latest = useRef(model);
@@ -131,6 +196,7 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
   const handlers = useMemo(
     () => ({
       onOpenChange: (key: string, open: boolean) => setOpenKey(open ? key : undefined),
+      onMenu: (entry: Pick<QueueRow, 'song' | 'occurrence'>, anchor: HTMLElement) => setMenu({ entry, anchor }),
       onSelect: (entry: Pick<QueueRow, 'song' | 'occurrence'>) => {
         const position = positionOf(latest.current._queue, entry);
         if (position >= 0) latest.current._onSelect(position);
@@ -163,35 +229,81 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
     // Only a change of the current song scrolls; the queue growing below it does not.
   }, [currentSong, currentIndex, virtualizer]);
 
+  const keyIndex = (id: unknown) => ids.indexOf(String(id));
+  const onDragStart = (event: DragStartEvent) => {
+    setOpenKey(undefined);
+    const index = keyIndex(event.active.id);
+    setDragged(index >= 0 ? index : undefined);
+  };
+  const onDragEnd = (event: DragEndEvent) => {
+    setDragged(undefined);
+    const from = keyIndex(event.active.id);
+    const to = event.over ? keyIndex(event.over.id) : -1;
+    if (from >= 0 && to >= 0 && from !== to) latest.current._moveSong(from, to);
+  };
+
+  const menuPosition = menu ? positionOf(queue, menu.entry) : -1;
+  const closeMenu = () => setMenu(undefined);
+  const menuAction = (act: (position: number) => void) => () => {
+    closeMenu();
+    // The queue may have changed while the menu was open; the entry is looked up again.
+    const position = menu ? positionOf(latest.current._queue, menu.entry) : -1;
+    if (position >= 0) act(position);
+  };
+
   return (
-    <Box
-      ref={scroller}
-      role="list"
-      aria-label={t('queueLabel')}
-      data-testid="queue-list"
-      onScroll={() => setOpenKey(undefined)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', p: `${LIST_PADDING}px`, boxSizing: 'border-box' }}
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragStart={onDragStart}
+      onDragEnd={onDragEnd}
+      onDragCancel={() => setDragged(undefined)}
     >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          if (!row) return null;
-          return (
-            <Box key={item.key} sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}>
-              <QueueRowView
-                rowKey={row.key}
-                song={row.song}
-                occurrence={row.occurrence}
-                current={row.position === currentIndex}
-                favorite={favoriteUrls.has(row.song.url)}
-                open={openKey === row.key}
-                labels={labels}
-                {...handlers}
-              />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <Box
+          ref={scroller}
+          role="list"
+          aria-label={t('queueLabel')}
+          data-testid="queue-list"
+          onScroll={() => setOpenKey(undefined)}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', p: `${LIST_PADDING}px`, boxSizing: 'border-box' }}
+        >
+          <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = rows[item.index];
+              if (!row) return null;
+              return (
+                <SortableSlot key={item.key} id={row.key} start={item.start}>
+                  <QueueRowView
+                    rowKey={row.key}
+                    song={row.song}
+                    occurrence={row.occurrence}
+                    current={row.position === currentIndex}
+                    favorite={favoriteUrls.has(row.song.url)}
+                    open={openKey === row.key}
+                    labels={labels}
+                    {...handlers}
+                  />
+                </SortableSlot>
+              );
+            })}
+          </Box>
+        </Box>
+      </SortableContext>
+      <Menu anchorEl={menu?.anchor} open={menu !== undefined && menuPosition >= 0} onClose={closeMenu}>
+        <MenuItem disabled={menuPosition <= 0} onClick={menuAction((i) => latest.current._moveSong(i, i - 1))}>
+          {t('moveUp')}
+        </MenuItem>
+        <MenuItem disabled={menuPosition < 0 || menuPosition >= queue.length - 1} onClick={menuAction((i) => latest.current._moveSong(i, i + 1))}>
+          {t('moveDown')}
+        </MenuItem>
+        <MenuItem
+          disabled={menuPosition === model._currentIndex || menuPosition === model._nextPlace}
+          onClick={menuAction((i) => latest.current._playNext(i))}
+        >
+          {t('playNext')}
+        </MenuItem>
+      </Menu>
+    </DndContext>
   );
 }

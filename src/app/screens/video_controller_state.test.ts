@@ -642,3 +642,117 @@ describe('one window plays', () => {
     await until(() => state._role === 'player', 'the reloaded window to play');
   });
 });
+
+describe('reordering the queue', () => {
+  const names = (state: VideoControllerState) => state._queue.map((song) => song.name);
+
+  it.each([
+    { current: 2, from: 4, to: 0, order: 'EABCD', now: 'C' },
+    { current: 2, from: 2, to: 0, order: 'CABDE', now: 'C' },
+    { current: 0, from: 0, to: 4, order: 'BCDEA', now: 'A' },
+    { current: 2, from: 0, to: 3, order: 'BCDAE', now: 'C' },
+    { current: 2, from: 3, to: 1, order: 'ADBCE', now: 'C' },
+  ])('moving $from to $to with $current current gives $order, $now still current', async ({ current, from, to, order, now }) => {
+    const { state, web } = await screen({ mirror: false });
+    state._appendQueue([...'ABCDE'].map((name) => site(name, name)));
+    state._onSelect(current);
+    const calls = web.calls.length;
+    state._moveSong(from, to);
+    expect(names(state).join('')).toBe(order);
+    expect(state._queue[state._currentIndex].name).toBe(now);
+    // The song plays on: nothing is sent to the page.
+    expect(web.calls).toHaveLength(calls);
+  });
+
+  it.each([
+    { current: 2, pick: 4, order: 'EABCD', next: 'E' },
+    { current: 0, pick: 3, order: 'ADBCE', next: 'D' },
+    { current: 3, pick: 0, order: 'ABCDE', next: 'A' },
+  ])('"play next" on $pick with $current current plays it after the current song', async ({ current, pick, order, next }) => {
+    const { state } = await screen({ mirror: false });
+    state._appendQueue([...'ABCDE'].map((name) => site(name, name)));
+    state._onSelect(current);
+    state._playNext(pick);
+    expect(names(state).join('')).toBe(order);
+    state._nextSong();
+    expect(state._queue[state._currentIndex].name).toBe(next);
+  });
+
+  it('tells mirrors the new next song at once and keeps the new order in queue.json', async () => {
+    const { state } = await screen();
+    state._appendQueue([site('A', 'a'), site('B', 'b'), site('C', 'c')]);
+    state._onConsoleMessage(pageReport.play());
+    expect(await datagram(1)).toMatchObject({ currentTitle: 'A', next: 'B' });
+    state._moveSong(2, 1);
+    expect(await datagram(2)).toMatchObject({ currentTitle: 'A', next: 'C' });
+    state._moveSong(0, 2);
+    expect(await datagram(3)).toMatchObject({ currentTitle: 'A', next: 'C' });
+    await state.settled();
+    expect(await keptQueue()).toMatchObject({ songs: [{ name: 'C' }, { name: 'B' }, { name: 'A' }], currentIndex: 2 });
+  });
+
+  it('ignores moves out of range', async () => {
+    const { state } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a'), site('B', 'b')]);
+    for (const [from, to] of [[0, 2], [-1, 0], [0.5, 1], [1, Number.NaN]]) state._moveSong(from, to);
+    expect(names(state)).toEqual(['A', 'B']);
+  });
+});
+
+describe('the singer\'s channel and key', () => {
+  const songSettings = async () => JSON.parse(await readFile(join(dataDir, 'song_settings.json'), 'utf8')) as { songs: Array<Record<string, unknown>> };
+
+  it('pre-selects the measured backing channel, keeps the singer\'s choices per song and brings them back the next time', async () => {
+    const first = await screen({ mirror: false });
+    const own = (name: string) => new VideoSrc(name, `${first.indexUrl}/songs/${name}.mp4`);
+    first.state._appendQueue([own('one'), own('two')]);
+    first.state._onConsoleMessage(pageReport.channels('right'));
+    await until(() => first.state._backingChannel === 'right', 'the measured channel pre-selected');
+    first.state.toggleMic();
+    expect(first.web.last).toBe(pageCall.rightSound());
+    first.state.changeKey(-1);
+    first.state.changeKey(-1);
+    expect(first.web.last).toBe(pageCall.setPitch(-2));
+    for (let i = 0; i < 10; i++) first.state.changeKey(1);
+    expect(first.state._semitones).toBe(6);
+    first.state.setKey(-2);
+
+    // The next song has no choices yet: the recorded key, and the backing channel as measured for it.
+    first.state._nextSong();
+    await until(() => first.state._semitones === 0, 'the recorded key for a song without choices');
+    expect(first.web.calls.slice(-3)).toEqual([pageCall.updateSrc(`${first.indexUrl}/songs/two.mp4`), pageCall.setPitch(0), pageCall.leftSound()]);
+    first.state._onConsoleMessage(pageReport.channels('right'));
+    await until(() => first.web.last === pageCall.rightSound(), 'the right channel measured and played');
+    first.state.setChannel('both');
+    expect(first.state._isMicOn).toBe(true);
+    await first.state.settled();
+    expect((await songSettings()).songs).toEqual([
+      { key: 'file:songs/two.mp4', channel: 'both' },
+      { key: 'file:songs/one.mp4', channel: 'right', semitones: -2 },
+    ]);
+    first.state.dispose();
+    await first.state.settled();
+
+    const second = await screen({ mirror: false });
+    await until(() => second.state._queue.length === 1, 'the kept queue back');
+    second.state._appendQueue([new VideoSrc('one', `${second.indexUrl}/songs/one.mp4`)]);
+    second.state._nextSong();
+    await until(() => second.state._semitones === -2, 'the kept key');
+    expect(second.state).toMatchObject({ _isMicOn: false, _backingChannel: 'right' });
+    expect(second.web.calls.slice(-2)).toEqual([pageCall.setPitch(-2), pageCall.rightSound()]);
+    // What the singer chose stands over what the page measures.
+    second.state._onConsoleMessage(pageReport.channels('left'));
+    await until(() => second.state._detectedChannel === 'left', 'the measure heard');
+    expect(second.state._backingChannel).toBe('right');
+  });
+
+  it('leaves site songs as they are: no channel, no key', async () => {
+    const { state, web } = await screen({ mirror: false });
+    state._appendQueue([site('S', 's')]);
+    const calls = web.calls.length;
+    state.setChannel('right');
+    state.changeKey(1);
+    expect(state).toMatchObject({ _isMicDisabled: true, _micHint: 'siteSong', _semitones: 0, _isMicOn: true });
+    expect(web.calls).toHaveLength(calls);
+  });
+});

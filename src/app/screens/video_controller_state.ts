@@ -14,6 +14,7 @@ import { getDeviceName } from '../utils/device_name_utils';
 import { Broadcaster } from './broadcaster';
 import { QueueStore, type QueueSnapshot } from './queue_store';
 import { ShareIntake } from './share_intake';
+import { KEY_RANGE, SongSettingsStore, type SongSettings, type SoundChannel } from './song_settings_store';
 import { getVideoSrcFromUrl, isVideoFile, PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
 import { pickFile } from './video_picker_intake';
 
@@ -74,11 +75,18 @@ export class VideoControllerState {
   _intentDataMediaStreamSubscription: Unsubscribe | undefined;
   _isPageLoaded = false;
   _role: PlayerRole = 'claiming';
+  /** The channel that plays on both speakers in singer's mode (the microphone off). */
+  _backingChannel: 'left' | 'right' = 'left';
+  /** The page measured this channel as the backing track of the current song (undefined: not measured, or unclear). */
+  _detectedChannel: 'left' | 'right' | undefined;
+  /** The key change of the current song, in semitones. */
+  _semitones = 0;
 
   readonly probeConnectTimeoutMs: number;
   readonly _broadcaster: Broadcaster;
   readonly _intake: ShareIntake;
   readonly _store: QueueStore;
+  readonly _songSettings: SongSettingsStore;
 
   private readonly _host: VideoControllerHost;
   private readonly _session: PlayerSessionPort;
@@ -95,6 +103,9 @@ export class VideoControllerState {
   private _restoring: Promise<void> | undefined;
   private _claiming: Promise<void> | undefined;
   private _savedSecond = 0;
+  /** What the page was last told of the sound and the key (it keeps both from song to song); it starts as recorded. */
+  private _pageSound = 'original';
+  private _pageSemitones = 0;
   private _savedQueue: readonly VideoSrc[] | undefined;
   private _savedIndex = -1;
   private _depth = 0;
@@ -130,6 +141,7 @@ export class VideoControllerState {
     // Shares wait until this window is the player and the kept queue is back, so they join it.
     this._intake.setMode('hold');
     this._store = new QueueStore({ files: p.files, directories: p.directories });
+    this._songSettings = new SongSettingsStore({ files: p.files, directories: p.directories });
   }
 
   // ---- the broadcaster's fields, as the screen shares them -----------------------------------
@@ -221,6 +233,9 @@ export class VideoControllerState {
 
   onWebViewCreated(controller: WebViewController): void {
     this._webViewController = controller;
+    // A new page starts with the recorded sound and key.
+    this._pageSound = 'original';
+    this._pageSemitones = 0;
   }
 
   onEnterFullScreen(): void {
@@ -274,6 +289,7 @@ export class VideoControllerState {
     await this._claiming;
     await this._restoring;
     await this._store.settled();
+    await this._songSettings.settled();
   }
 
   // ---- which window plays --------------------------------------------------------------------
@@ -423,10 +439,48 @@ export class VideoControllerState {
     this._update(() => {
       this._currentSecond = startSecond;
       this._pendingSeek = startSecond > 0 ? startSecond : undefined;
+      this._detectedChannel = undefined;
       this._setMicFor(song);
     });
     this._command(pageCall.updateSrc(song.url));
     if (startSecond > 0) this._command(pageCall.seek(startSecond));
+    this._applySongSettings(song);
+  }
+
+  /**
+   * The song's remembered channel and key, or the recorded key and the left channel (singer's mode
+   * as it stands) when nothing is remembered. The page keeps both for the song it loads, so they may follow the song's start.
+   */
+  private _applySongSettings(song: VideoSrc): void {
+    this._songSettings
+      .get(song.url)
+      .then((settings) => {
+        if (this._disposed || this._currentSong() !== song) return;
+        this._update(() => {
+          const channel = settings.channel;
+          if (channel === 'both') this._isMicOn = true;
+          else if (channel !== undefined) {
+            this._isMicOn = false;
+            this._backingChannel = channel;
+          } else {
+            // Singer's mode stays as it was; the channel is the usual one until the page's measure says otherwise.
+            this._backingChannel = 'left';
+          }
+          this._semitones = settings.semitones ?? 0;
+        });
+        this._sendPitch();
+        this._sendSound();
+      })
+      .catch(noop);
+  }
+
+  private _currentSong(): VideoSrc | undefined {
+    return this._currentIndex >= 0 ? this._queue[this._currentIndex] : undefined;
+  }
+
+  private _remember(change: SongSettings): void {
+    const song = this._currentSong();
+    if (song && !this._isMicDisabled) this._songSettings.remember(song.url, change).catch(noop);
   }
 
   /**
@@ -486,6 +540,37 @@ export class VideoControllerState {
     });
   }
 
+  /**
+   * Moves a song to another place in the queue. The current song may move too: it plays on, and the
+   * current index follows it. Mirrors hear the new next song at once.
+   */
+  _moveSong(from: number, to: number): void {
+    const length = this._queue.length;
+    if (![from, to].every((i) => Number.isInteger(i) && i >= 0 && i < length) || from === to) return;
+    this._update(() => {
+      const queue = [...this._queue];
+      const [song] = queue.splice(from, 1);
+      queue.splice(to, 0, song);
+      this._queue = queue;
+      const current = this._currentIndex;
+      if (current === from) this._currentIndex = to;
+      else if (from < current && to >= current) this._currentIndex = current - 1;
+      else if (from > current && to <= current) this._currentIndex = current + 1;
+    });
+    this._broadcastData();
+  }
+
+  /** Where a song must stand to play when the current one ends (Next takes the queue's head once the current song is gone). */
+  get _nextPlace(): number {
+    return this._currentIndex === 0 ? 1 : 0;
+  }
+
+  /** Moves a queued song so that it plays right after the current one. */
+  _playNext(i: number): void {
+    if (i === this._currentIndex) return;
+    this._moveSong(i, this._nextPlace);
+  }
+
   /** A row removed on screen: Next for the current song, a plain removal otherwise. */
   removeRow(i: number): void {
     if (i === this._currentIndex) this._nextSong();
@@ -509,21 +594,62 @@ export class VideoControllerState {
     this._command(pageCall.exitFullScreen());
   }
 
+  /** Tells the page the sound that the microphone button and the channel choice stand for. */
+  private _sendSound(): void {
+    const sound = this._isMicOn ? 'original' : this._backingChannel;
+    if (sound === this._pageSound) return;
+    this._pageSound = sound;
+    this._command(sound === 'original' ? pageCall.originalSound() : sound === 'right' ? pageCall.rightSound() : pageCall.leftSound());
+  }
+
+  private _sendPitch(): void {
+    if (this._semitones === this._pageSemitones) return;
+    this._pageSemitones = this._semitones;
+    this._command(pageCall.setPitch(this._semitones));
+  }
+
   _turnOnMic(): void {
-    this._command(pageCall.originalSound());
     this._update(() => (this._isMicOn = true));
+    this._sendSound();
   }
 
   _turnOffMic(): void {
-    this._command(pageCall.leftSound());
     this._update(() => (this._isMicOn = false));
+    this._sendSound();
   }
 
-  /** The microphone button. */
+  /** The microphone button: singer's mode off (both channels, as recorded) or on (the backing channel alone); kept for the song. */
   toggleMic(): void {
     if (this._isMicDisabled) return;
     if (this._isMicOn) this._turnOffMic();
     else this._turnOnMic();
+    this._remember({ channel: this._isMicOn ? 'both' : this._backingChannel });
+  }
+
+  /** The channel menu beside the microphone: both channels turn the singer's mode off, one channel turns it on with that channel. */
+  setChannel(channel: SoundChannel): void {
+    if (this._isMicDisabled) return;
+    this._update(() => {
+      this._isMicOn = channel === 'both';
+      if (channel !== 'both') this._backingChannel = channel;
+    });
+    this._sendSound();
+    this._remember({ channel });
+  }
+
+  /** The key buttons: one semitone up or down, within the range; kept for the song. */
+  changeKey(delta: number): void {
+    this.setKey(this._semitones + delta);
+  }
+
+  /** The key in semitones (0: as recorded); kept for the song. */
+  setKey(semitones: number): void {
+    if (this._isMicDisabled || !Number.isInteger(semitones)) return;
+    const value = Math.max(-KEY_RANGE, Math.min(KEY_RANGE, semitones));
+    if (value === this._semitones) return;
+    this._update(() => (this._semitones = value));
+    this._sendPitch();
+    this._remember({ semitones: value });
   }
 
   async _toggleFavorite(song: VideoSrc): Promise<void> {
@@ -601,6 +727,24 @@ export class VideoControllerState {
         });
         return;
       }
+      case 'channels': {
+        const song = this._currentSong();
+        if (!song || report.backing === 'unclear') return;
+        const backing = report.backing;
+        this._songSettings
+          .get(song.url)
+          .then((settings) => {
+            if (this._disposed || this._currentSong() !== song) return;
+            this._update(() => {
+              this._detectedChannel = backing;
+              // What the singer chose for this song before stands; else the measured channel is the backing track.
+              if (settings.channel === undefined) this._backingChannel = backing;
+            });
+            if (settings.channel === undefined && !this._isMicOn) this._sendSound();
+          })
+          .catch(noop);
+        return;
+      }
       case 'siteUnavailable':
         // The player page shows the site's own message; the queue stays as it is.
         return;
@@ -629,6 +773,8 @@ export class VideoControllerState {
   /** The web view finished loading an address. */
   _onPageLoaded(url: string): void {
     if (this._indexURL === undefined || !url.includes(this._indexURL)) return;
+    this._pageSound = 'original';
+    this._pageSemitones = 0;
     this._update(() => {
       this._isPageLoaded = true;
       this._startIfReady();

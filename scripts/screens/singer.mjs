@@ -1,0 +1,46 @@
+// The singer's controls in each language: the key two semitones down and the backing-track channel menu open, and a queue row's menu.
+
+const songs = ['Moonlight Duet.mp4', 'Rainy Night Ballad.webm', 'Golden River.mp4'];
+
+async function holdFirstSong(page) {
+  await page.getByText('Golden River.mp4').first().waitFor({ timeout: 30_000 });
+  // The same frame at every run, so that the pictures only change when the screen does.
+  const video = page.frameLocator('iframe').first().locator('video');
+  await video.evaluate(
+    (element) =>
+      new Promise((resolve) => {
+        element.pause();
+        element.addEventListener('seeked', resolve, { once: true });
+        element.currentTime = 1;
+      }),
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+async function showChannelMenu({ page }) {
+  await holdFirstSong(page);
+  const toolbar = page.getByRole('toolbar');
+  const keyDown = toolbar.getByRole('group').getByRole('button').first();
+  await keyDown.waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => !document.querySelector('[role="toolbar"] [role="group"] button')?.disabled, undefined, { timeout: 30_000 });
+  await keyDown.click();
+  await keyDown.click();
+  await toolbar.locator('[aria-haspopup="menu"]').click();
+  await page.getByRole('menu').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(400);
+}
+
+async function showRowMenu({ page }) {
+  await holdFirstSong(page);
+  await page.getByRole('listitem').nth(2).locator('[aria-haspopup="menu"]').click();
+  await page.getByRole('menu').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(400);
+}
+
+export const screens = [
+  { name: 'singer-channel-en', locale: 'en', songs, show: showChannelMenu },
+  { name: 'singer-channel-km', locale: 'km', songs, show: showChannelMenu },
+  { name: 'singer-row-menu-en', locale: 'en', songs, show: showRowMenu },
+  { name: 'singer-row-menu-km', locale: 'km', songs, show: showRowMenu },
+];

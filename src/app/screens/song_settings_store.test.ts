@@ -1,0 +1,63 @@
+// The per-song settings file: choices come back after a restart, the newest 1000 songs are kept, a damaged file costs nothing else.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
+import { SONG_SETTINGS_FILE, SONG_SETTINGS_LIMIT, SongSettingsStore, songKey } from './song_settings_store';
+
+let dataDir: string;
+let node: NodePlatform;
+const store = () => new SongSettingsStore({ files: node.files, directories: node.directories });
+const file = () => join(dataDir, SONG_SETTINGS_FILE);
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'singora-song-settings-'));
+  node = createNodePlatform({ dataDir, interfaceName: 'lo' });
+});
+
+afterEach(async () => {
+  await node.dispose();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('song settings', () => {
+  it.each([
+    ['http://localhost:40123/home/me/songs/a b.mp4', 'file:home/me/songs/a b.mp4'],
+    ['http://localhost:1//double/slash.mp4', 'file:/double/slash.mp4'],
+    ['https://example.com/song.mp4', 'https://example.com/song.mp4'],
+  ])('%s is remembered as %s', (url, key) => {
+    expect(songKey(url)).toBe(key);
+  });
+
+  it('come back in a new store under a new media server port, merged per song', async () => {
+    const first = store();
+    await first.remember('http://localhost:1000/s/a.mp4', { channel: 'right' });
+    await first.remember('http://localhost:1000/s/a.mp4', { semitones: -2 });
+    await first.remember('https://example.com/b.mp4', { channel: 'both' });
+    const second = store();
+    expect(await second.get('http://localhost:2000/s/a.mp4')).toEqual({ channel: 'right', semitones: -2 });
+    expect(await second.get('https://example.com/b.mp4')).toEqual({ channel: 'both' });
+    expect(await second.get('https://example.com/c.mp4')).toEqual({});
+  });
+
+  it(`keep the newest ${SONG_SETTINGS_LIMIT} songs`, async () => {
+    const songs = Array.from({ length: SONG_SETTINGS_LIMIT + 5 }, (_, i) => ({ key: `https://example.com/${i}.mp4`, semitones: 1 }));
+    await writeFile(file(), JSON.stringify({ songs }));
+    const kept = store();
+    await kept.remember('https://example.com/new.mp4', { channel: 'left' });
+    const written = JSON.parse(await readFile(file(), 'utf8')) as { songs: Array<{ key: string }> };
+    expect(written.songs).toHaveLength(SONG_SETTINGS_LIMIT);
+    expect(written.songs[0].key).toBe('https://example.com/new.mp4');
+    expect(written.songs.at(-1)?.key).toBe(`https://example.com/${SONG_SETTINGS_LIMIT - 2}.mp4`);
+  });
+
+  it.each([['not json'], [JSON.stringify({ songs: [{ key: 'x', semitones: 99 }] })], [JSON.stringify([1, 2])]])('start empty from a damaged file %s and write a good one', async (text) => {
+    await writeFile(file(), text);
+    const damaged = store();
+    expect(await damaged.get('x')).toEqual({});
+    await damaged.remember('x', { semitones: 3 });
+    expect(await store().get('x')).toEqual({ semitones: 3 });
+  });
+});
