@@ -14,6 +14,7 @@ import { toastMessage } from '../utils/toast_message_utils';
 import { VideoControllerState } from './video_controller_state';
 import { isTextEntry, transferredText } from '../utils/transfer_utils';
 import { askToLeave } from './leave_program';
+import { GuestsButton } from '../components/guests_dialog';
 
 /** The title bar's fixed text: the program's name, not a translation. */
 export const appTitle = 'Singora';
@@ -143,6 +144,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }}>
             {appTitle}
           </Typography>
+          <GuestsButton />
         </Toolbar>
       </AppBar>
       <AdsBanner framed={false} />

@@ -14,6 +14,7 @@ import { getDeviceName } from '../utils/device_name_utils';
 import { Broadcaster, MIRROR_PORT } from './broadcaster';
 import { QueueStore, type QueueSnapshot } from './queue_store';
 import { ShareIntake } from './share_intake';
+import { GuestIntake } from './guest_intake';
 import { getVideoSrcFromUrl, isVideoFile, PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
 
 export { MIRROR_PORT } from './broadcaster';
@@ -76,6 +77,8 @@ export class VideoControllerState {
   readonly _broadcaster: Broadcaster;
   readonly _intake: ShareIntake;
   readonly _store: QueueStore;
+  /** Guests' songs from their phones, when the program runs a guest server. */
+  readonly _guests: GuestIntake | undefined;
 
   private readonly _host: VideoControllerHost;
   private readonly _session: PlayerSessionPort;
@@ -127,6 +130,15 @@ export class VideoControllerState {
     // Shares wait until this window is the player and the kept queue is back, so they join it.
     this._intake.setMode('hold');
     this._store = new QueueStore({ files: p.files, directories: p.directories });
+    const guests = p.guests;
+    this._guests = guests
+      ? new GuestIntake({
+          guests,
+          resolver: p.resolver,
+          resolveLink: (text) => this._getVideoSrcFromUrl(text),
+          onSong: (song) => this._appendGuestSong(song),
+        })
+      : undefined;
   }
 
   // ---- the broadcaster's fields, as the screen shares them -----------------------------------
@@ -169,6 +181,7 @@ export class VideoControllerState {
     if (this._depth > 0 || !this._changed || this._disposed) return;
     this._changed = false;
     this._keepQueue();
+    this._guests?.publish({ queue: this._queue, currentIndex: this._currentIndex, favorites: this._favorites, indexUrl: this._indexURL });
     this._redraws.emit();
   }
 
@@ -257,6 +270,7 @@ export class VideoControllerState {
     if (this._disposed) return;
     this._disposed = true;
     this._intake.dispose();
+    this._guests?.dispose();
     this._intentDataMediaStreamSubscription = undefined;
     this._connectivitySubscription?.();
     this._connectivitySubscription = undefined;
@@ -324,6 +338,7 @@ export class VideoControllerState {
     // What changed just before is written now, for the window that took over to read.
     this._store.settled().catch(noop);
     this._intake.setMode('drop');
+    this._guests?.setActive(false);
     this._savedQueue = undefined;
     this._restoring = undefined;
     this._resume = undefined;
@@ -356,6 +371,8 @@ export class VideoControllerState {
       this._savedQueue = [];
       this._saveQueue();
       this._intake.setMode('take');
+      this._guests?.setActive(true);
+      this._update(noop);
     });
     this._restoring = restoring;
   }
@@ -402,6 +419,15 @@ export class VideoControllerState {
       RecentVideoDb.instance.addAll(songs).catch(noop);
       this._startIfReady();
     });
+  }
+
+  /** A guest's song joins the queue like a share; answers its place in the upcoming order (0: it plays now). */
+  _appendGuestSong(song: VideoSrc): number {
+    this._appendQueue([song]);
+    const index = this._queue.lastIndexOf(song);
+    const current = this._currentIndex;
+    if (current < 0) return index + 1;
+    return index === current ? 0 : index < current ? index + 1 : index;
   }
 
   /** Once the page is there and nothing is current: the resumed song at its position, else the queue's head. */
