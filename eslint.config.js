@@ -36,20 +36,6 @@ const appBoundary = {
 };
 
 /** Files whose promises are checked with type information; the rest of the code follows once it is clean. */
-const floatingPromiseChecked = [
-  'src/platform/bridge/**/*.ts',
-  'src/platform/app_config.ts',
-  'src/host/bridge/**/*.ts',
-  'src/host/config/**/*.ts',
-  'src/host/app_server.ts',
-  'src/host/app_server.test.ts',
-  'src/app/platform/**/*.ts',
-  'src/app/config.ts',
-  'src/app/config.test.ts',
-  'e2e/helpers/program.ts',
-  'src/host/bridge/bridge_browser.e2e.ts',
-];
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.tmp/**'] },
   js.configs.recommended,
@@ -58,16 +44,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      '@typescript-eslint/no-floating-promises': 'off',
     },
   },
   {
     // Type information for the rules that need it (the project's tsconfig covers every .ts and .tsx file).
+    // A promise nobody awaits loses its failure; an intended fire-and-forget call says so with `void`.
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
-  },
-  {
-    files: floatingPromiseChecked,
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {

@@ -19,8 +19,9 @@ function start(): void {
 }
 
 /** A restart: the process's singletons go, a new platform opens the same data folder. */
-function restart(): void {
-  current?.dispose();
+async function restart(): Promise<void> {
+  // The settings writes under way land before the next platform opens the same file.
+  await current?.dispose();
   resetPlatform();
   start();
 }
@@ -36,17 +37,17 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  current?.dispose();
+  await current?.dispose();
   current = undefined;
   resetPlatform();
   await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('SharePreferenceService', () => {
-  it('is one instance per platform, and a fresh one after a reset', () => {
+  it('is one instance per platform, and a fresh one after a reset', async () => {
     const first = SharePreferenceService.instance;
     expect(SharePreferenceService.instance).toBe(first);
-    restart();
+    await restart();
     expect(SharePreferenceService.instance).not.toBe(first);
   });
 
@@ -63,12 +64,12 @@ describe('SharePreferenceService', () => {
     expect(await SharePreferenceService.instance.setEnableVideoMirror(true)).toBe(true);
     expect(await storedSettings()).toMatchObject({ rootPath: folder, enableVideoMirror: true });
 
-    restart();
+    await restart();
     expect(await getSyncDirectory()).toBe(folder);
     expect(await SharePreferenceService.instance.getIsEnableVideoMirror()).toBe(true);
 
     expect(await SharePreferenceService.instance.setEnableVideoMirror(false)).toBe(true);
-    restart();
+    await restart();
     expect(await SharePreferenceService.instance.getIsEnableVideoMirror()).toBe(false);
   });
 
@@ -87,7 +88,7 @@ describe('SharePreferenceService', () => {
     );
     expect((await storedSettings()).appUniqueId).toBe(id);
 
-    restart();
+    await restart();
     expect(await SharePreferenceService.instance.getAppUniqueId()).toBe(id);
   });
 
@@ -101,13 +102,13 @@ describe('SharePreferenceService', () => {
     const stored = await eventually(() => platform().preferences.getString('appUniqueId'), () => 'the stored id');
     expect(stored).toBe(ids[0]);
     vi.restoreAllMocks();
-    restart();
+    await restart();
     expect(await SharePreferenceService.instance.getAppUniqueId()).toBe(ids[0]);
   });
 
   it('returns an id that was set explicitly instead of making one', async () => {
     expect(await SharePreferenceService.instance.setAppUniqueId('1700000000000')).toBe(true);
-    restart();
+    await restart();
     expect(await SharePreferenceService.instance.getAppUniqueId()).toBe('1700000000000');
   });
 });

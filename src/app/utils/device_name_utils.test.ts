@@ -22,7 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  current?.dispose();
+  await current?.dispose();
   current = undefined;
   resetPlatform();
   await rm(dataDir, { recursive: true, force: true });
@@ -38,7 +38,7 @@ it('is the host name, one colon and the installation id, and stays the same afte
   expect(stored).toMatch(/^\d{13}$/);
   expect(name).toBe(`${hostname()}:${stored}`);
 
-  current?.dispose();
+  await current?.dispose();
   resetPlatform();
   start();
   expect(await getDeviceName()).toBe(name);

@@ -16,8 +16,8 @@ beforeEach(() => {
   nodePlatform = createNodePlatform({ dataDir, interfaceName: 'lo', networkPollMs: 60000, ads: 'none' });
   setPlatform(nodePlatform);
 });
-afterEach(() => {
-  nodePlatform.dispose();
+afterEach(async () => {
+  await nodePlatform.dispose();
   resetPlatform();
   setSiteConfig(undefined);
   rmSync(dataDir, { recursive: true, force: true });

@@ -28,8 +28,8 @@ beforeEach(() => {
   setPlatform(nodePlatform);
   setSiteConfig(site.config);
 });
-afterEach(() => {
-  nodePlatform.dispose();
+afterEach(async () => {
+  await nodePlatform.dispose();
   resetPlatform();
   setSiteConfig(undefined);
 });

@@ -3,6 +3,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { NetworkError } from '../../platform/errors';
 import type { Datagram, DatagramBindOptions, DatagramPort, DatagramSocket, Unsubscribe } from '../../platform/ports';
+import { Emitter } from '../../platform/emitter';
 
 export interface NodeDatagramSocket extends DatagramSocket {
   /** The address and port the socket is bound to (useful after binding port 0); undefined once closed. */
@@ -54,7 +55,7 @@ function bindSocket(socket: Socket, address: string, port: number): Promise<void
 }
 
 function wrap(socket: Socket): NodeDatagramSocket {
-  const listeners = new Set<(datagram: Datagram) => void>();
+  const listeners = new Emitter<Datagram>();
   let closed = false;
   // Node looks the destination up before it hands a datagram to the system; closing the socket
   // in between cancels the send. A close therefore waits for the sends already under way, so a
@@ -75,13 +76,8 @@ function wrap(socket: Socket): NodeDatagramSocket {
       address: remote.address,
       port: remote.port,
     };
-    for (const listener of [...listeners]) {
-      try {
-        listener(datagram);
-      } catch {
-        // A datagram a listener cannot handle is dropped; the others still get it.
-      }
-    }
+    // A datagram one listener cannot handle is dropped by it; the others still get it.
+    listeners.emit(datagram);
   });
   socket.on('close', () => {
     closed = true;
@@ -110,11 +106,7 @@ function wrap(socket: Socket): NodeDatagramSocket {
     },
     onMessage(listener): Unsubscribe {
       if (closed) return () => undefined;
-      const entry = (datagram: Datagram) => listener(datagram);
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
+      return listeners.on((datagram) => listener(datagram));
     },
     close() {
       if (closed) return;

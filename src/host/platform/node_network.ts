@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { NetworkInfoPort, Unsubscribe } from '../../platform/ports';
+import { Emitter } from '../../platform/emitter';
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -99,7 +100,7 @@ export function createNodeNetwork(options: NodeNetworkOptions = {}): NodeNetwork
   const pollMs = options.pollMs ?? DEFAULT_POLL_MS;
   const readTable = options.readInterfaces ?? networkInterfaces;
   const isWireless = options.isWireless ?? defaultIsWireless;
-  const listeners = new Set<() => void>();
+  const listeners = new Emitter();
   let timer: ReturnType<typeof setInterval> | undefined;
   let last = '';
   let disposed = false;
@@ -124,13 +125,7 @@ export function createNodeNetwork(options: NodeNetworkOptions = {}): NodeNetwork
     const now = fingerprint();
     if (now === last) return;
     last = now;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // One listener's fault must not keep the others from hearing of the change.
-      }
-    }
+    listeners.emit();
   };
 
   const stop = (): void => {
@@ -147,15 +142,14 @@ export function createNodeNetwork(options: NodeNetworkOptions = {}): NodeNetwork
     },
     onConnectivityChanged(listener: () => void): Unsubscribe {
       if (disposed) return () => undefined;
-      const entry = () => listener();
-      listeners.add(entry);
+      const leave = listeners.on(() => listener());
       if (timer === undefined) {
         last = fingerprint();
         timer = setInterval(poll, pollMs);
         timer.unref();
       }
       return () => {
-        listeners.delete(entry);
+        leave();
         if (listeners.size === 0) stop();
       };
     },

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import mime from 'mime';
 import type { ShareKind, SharedItem, ShareReceiverPort, Unsubscribe } from '../../platform/ports';
 import { HttpServerService } from '../services/http_server.service';
+import { Emitter } from '../../platform/emitter';
 
 export interface NodeShareReceiver extends ShareReceiverPort {
   /** The share that launched the program (launch arguments, or the items of a `singora open` that started it). */
@@ -15,17 +16,12 @@ export interface NodeShareReceiver extends ShareReceiverPort {
 
 export function createNodeShares(): NodeShareReceiver {
   let initial: SharedItem[] = [];
-  const listeners = new Set<(items: SharedItem[]) => void>();
+  const listeners = new Emitter<SharedItem[]>();
   // A share that arrives while nobody listens yet (the window is still loading) waits for the first listener.
   const waiting: SharedItem[][] = [];
 
-  const call = (listener: (items: SharedItem[]) => void, items: SharedItem[]): void => {
-    try {
-      listener(items.map((item) => ({ ...item })));
-    } catch {
-      // One listener's failure must not keep the share from the others.
-    }
-  };
+  // Each listener gets copies of its own, so none can change what another sees.
+  const copies = (items: SharedItem[]): SharedItem[] => items.map((item) => ({ ...item }));
 
   return {
     setInitialShare(items) {
@@ -38,11 +34,15 @@ export function createNodeShares(): NodeShareReceiver {
       return items;
     },
     onShare(listener): Unsubscribe {
-      listeners.add(listener);
-      while (waiting.length > 0) call(listener, waiting.shift()!);
-      return () => {
-        listeners.delete(listener);
-      };
+      const leave = listeners.on((items) => listener(copies(items)));
+      while (waiting.length > 0) {
+        try {
+          listener(copies(waiting.shift()!));
+        } catch {
+          // a listener's failure stays its own
+        }
+      }
+      return leave;
     },
     deliver(items) {
       if (items.length === 0) return;
@@ -50,7 +50,7 @@ export function createNodeShares(): NodeShareReceiver {
         waiting.push(items.map((item) => ({ ...item })));
         return;
       }
-      for (const listener of [...listeners]) call(listener, items);
+      listeners.emit(items);
     },
   };
 }

@@ -1,11 +1,12 @@
 // The tiny observable through which the test-ads adapter tells the views which creative to draw.
 
 import type { Unsubscribe } from '../../../platform/ports';
+import { Emitter } from '../../../platform/emitter';
 
 /** A value with change listeners; shaped for React's useSyncExternalStore (subscribe, get). */
 export class Observable<T> {
   private _value: T;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Emitter();
 
   constructor(initial: T) {
     this._value = initial;
@@ -16,15 +17,10 @@ export class Observable<T> {
   set(value: T): void {
     if (Object.is(value, this._value)) return;
     this._value = value;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
-  subscribe = (listener: () => void): Unsubscribe => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): Unsubscribe => this._listeners.on(listener);
 
   /** Whether any view is watching; an ad with nobody to draw it cannot be shown. */
   get hasListeners(): boolean {

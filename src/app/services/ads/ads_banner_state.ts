@@ -4,6 +4,7 @@ import type { AdsSdkPort, BannerAdHandle, Unsubscribe } from '../../../platform/
 import { platform } from '../../../platform/registry';
 import { adConfig } from './ad_config';
 import { bannerCreativeOf, type BannerCreative } from './create_ads_sdk';
+import { Emitter } from '../../../platform/emitter';
 
 export const BANNER_WIDTH = 320;
 export const BANNER_HEIGHT = 50;
@@ -19,7 +20,7 @@ export class AdsBannerState {
 
   private _disposed = false;
   private _requested = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Emitter();
   private readonly _sdk: () => AdsSdkPort;
   private readonly _adUnitId: () => string;
 
@@ -34,14 +35,11 @@ export class AdsBannerState {
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.on(listener);
   }
 
   private _redraw(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
   /** Requests the strip's one banner; later calls do nothing, and a failed banner is not retried. */
