@@ -55,11 +55,11 @@ export function singora(args: string[], env: Record<string, string> = {}): { chi
 /** Starts the program on a data folder and waits for its two addresses. */
 export async function startProgram(
   dataDir: string,
-  options: { port?: number; ads?: 'test' | 'none'; interfaceName?: string } = {},
+  options: { port?: number; ads?: 'test' | 'none'; interfaceName?: string; env?: Record<string, string> } = {},
 ): Promise<RunningProgram> {
   const args = ['--no-open', '--data-dir', dataDir, '--port', String(options.port ?? 0)];
   if (options.interfaceName) args.push('--interface', options.interfaceName);
-  const run = singora(args, { SINGORA_ADS: options.ads ?? 'none' });
+  const run = singora(args, { SINGORA_ADS: options.ads ?? 'none', ...options.env });
   const addresses = await new Promise<{ appUrl: string; mediaUrl: string }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the program did not start:\n${run.output()}`)), 30000);
     const check = () => {

@@ -40,6 +40,8 @@ const screenKeys = [
   'guestAddedBy', 'guestNotALink', 'guestLocalRefused', 'guestNotPlayable', 'guestTooManySongs', 'guestTooManyRequests',
   'guestTooLarge', 'guestPlayerClosed', 'guestTryAgain', 'guestsButtonLabel', 'guestsDialogTitle', 'guestsDialogHint',
   'guestsNoAddress', 'enableGuests', 'guestsNewCode', 'guestsNewCodeHint', 'close',
+  // the picker: the favourites button, the site browser's page
+  'favoritesButtonLabel', 'siteBrowserOpen', 'siteBrowserFailed',
 ] as const;
 
 describe('translation assets', () => {

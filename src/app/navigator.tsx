@@ -54,6 +54,11 @@ export class AppNavigator {
   private exitHandler: (() => Promise<void> | void) | undefined;
   private session = '';
   private attachedTo: Window | undefined;
+  // History steps of our own, taken one at a time: two pops in one go (the site browser, then the
+  // picker under it) would otherwise have the second step land before the first one's popstate,
+  // which then looks like a back action on the first screen.
+  private readonly owedSteps: number[] = [];
+  private stepping = false;
 
   /** Shows a page over the current one; resolves with what the page pops, or undefined after a back action. */
   push<T>(page: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
@@ -75,14 +80,14 @@ export class AppNavigator {
   /** Closes the top page with a result. Does nothing on the first screen. */
   pop(result?: unknown): void {
     if (!this.popRoutes(1, result)) return;
-    this.attachedTo?.history.back();
+    this.step(-1);
   }
 
   /** Closes every page over the first screen; each of them yields undefined. */
   popUntilFirst(): void {
     const count = this.routes.length;
     if (!this.popRoutes(count, undefined)) return;
-    this.attachedTo?.history.go(-count);
+    this.step(-count);
   }
 
   /** Whether a page lies over the first screen. */
@@ -142,7 +147,27 @@ export class AppNavigator {
     return { singora: depth, session: this.session };
   }
 
+  private step(delta: number): void {
+    this.owedSteps.push(delta);
+    this.nextStep();
+  }
+
+  private nextStep(): void {
+    const win = this.attachedTo;
+    if (this.stepping || !win) return;
+    const delta = this.owedSteps.shift();
+    if (delta === undefined) return;
+    this.stepping = true;
+    win.history.go(delta);
+  }
+
   private onPopState(win: Window, state: unknown): void {
+    if (this.stepping) {
+      // Our own step has landed: the stack already stands where it should.
+      this.stepping = false;
+      this.nextStep();
+      return;
+    }
     // An entry of an earlier load of the app (or none of ours) counts as lying under the first screen.
     const target = isMark(state, this.session) ? state.singora : -1;
     const depth = this.routes.length;

@@ -64,7 +64,8 @@ function run(args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } 
   const { INIT_CWD: _initCwd, npm_lifecycle_event: _npmScript, ...shellEnv } = process.env;
   const child = spawn(process.execPath, [runner, ...args], {
     cwd: options.cwd ?? tmp,
-    env: { ...shellEnv, CHROMIUM_PATH: join(tmp, 'no-browser'), ...options.env },
+    // The stand-in browsers here cannot be driven, so the window is started plainly.
+    env: { ...shellEnv, CHROMIUM_PATH: join(tmp, 'no-browser'), SINGORA_WINDOW: 'plain', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

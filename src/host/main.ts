@@ -178,6 +178,8 @@ async function runInstance(command: StartCommand): Promise<void> {
         },
       });
       if (!appWindow) process.stderr.write(`singora: no Chromium found (set CHROMIUM_PATH to use another browser); ${howToOpen}\n`);
+      // One browser: the site browser opens as a second window of the app window's.
+      else nodePlatform.siteBrowser.shareBrowserOf(() => appWindow?.browserContext());
     }
   } catch (error) {
     const message = error instanceof SingoraError || error instanceof Error ? error.message : String(error);

@@ -3,12 +3,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+
+// Loaded when a window opens: the browser finder is also used where the window never is.
+const PLAYWRIGHT = 'playwright-core';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 export interface AppWindow {
   /** Closes the window; resolves once the browser has gone. */
   close(): Promise<void>;
+  /** The window's browser when the program drives it, so the site browser can open as a second window of it. */
+  browserContext(): BrowserContext | undefined;
 }
 
 export interface OpenWindowOptions {
@@ -56,11 +62,66 @@ export function windowArguments(url: string, dataDir: string, asRoot: boolean): 
   return args;
 }
 
-/** Opens the window, or returns undefined when no browser is installed. */
+/**
+ * Opens the window, or returns undefined when no browser is installed. The browser is driven through
+ * playwright-core so that the site browser can be a second window of it (one browser, one profile);
+ * when that launch fails the browser is started plainly, as a window of its own.
+ */
 export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined {
   const env = options.env ?? process.env;
   const browser = findBrowser(env);
   if (!browser) return undefined;
+  // SINGORA_WINDOW=plain starts the browser without driving it (the site browser then has a browser of its own).
+  if (env.SINGORA_WINDOW?.trim().toLowerCase() === 'plain') return spawnAppWindow(browser, options, env);
+  let context: BrowserContext | undefined;
+  let plain: AppWindow | undefined;
+  let closing = false;
+  const launched = (import(PLAYWRIGHT) as Promise<typeof import('playwright-core')>)
+    .then(({ chromium }) => chromium.launchPersistentContext(join(options.dataDir, 'chromium-profile'), {
+      executablePath: browser,
+      headless: false,
+      // The profile folder is Playwright's to name; the rest are the window's own arguments.
+      args: windowArguments(options.url, options.dataDir, process.getuid?.() === 0).filter((a) => !a.startsWith('--user-data-dir=')),
+      // No automation banner, and no blank tab beside the app window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      viewport: null,
+      // The sandbox stays on for a normal user; as root the window's own arguments turn it off.
+      chromiumSandbox: true,
+      // A browser that does not answer is started plainly instead.
+      timeout: 20_000,
+      env,
+    }))
+    .then(
+      (ctx) => {
+        if (closing) {
+          void ctx.close().catch(() => undefined);
+          return;
+        }
+        context = ctx;
+        const appPage = ctx.pages().find((p) => p.url().startsWith(options.url)) ?? ctx.pages()[0];
+        // The user closed the app window (the site's window may still be open): the program ends.
+        const ended = () => {
+          if (!closing) options.onClosed();
+        };
+        if (appPage) appPage.once('close', ended);
+        ctx.once('close', ended);
+      },
+      () => {
+        if (closing) return;
+        plain = spawnAppWindow(browser, options, env);
+      },
+    );
+  return {
+    async close() {
+      closing = true;
+      await launched;
+      await Promise.allSettled([context?.close(), plain?.close()]);
+    },
+    browserContext: () => (context && !closing ? context : undefined),
+  };
+}
+
+function spawnAppWindow(browser: string, options: OpenWindowOptions, env: NodeJS.ProcessEnv): AppWindow {
   const child: ChildProcess = spawn(browser, windowArguments(options.url, options.dataDir, process.getuid?.() === 0), {
     stdio: ['ignore', 'ignore', 'pipe'],
     env,
@@ -93,6 +154,7 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
         clearTimeout(timer);
       }
     },
+    browserContext: () => undefined,
   };
 }
 

@@ -226,3 +226,23 @@ export interface GuestsPort {
   /** A new code: every phone with the old one is locked out. */
   newCode(): Promise<GuestStatus>;
 }
+
+/** One window of the site browser: a real browser window showing the video site's mobile pages. */
+export interface SiteBrowserWindow {
+  /** The address of the page shown now; undefined when it has none or the window has gone. */
+  currentUrl(): Promise<string | undefined>;
+  /** Called at every change of the shown page's title. */
+  onTitleChanged(listener: (title: string) => void): Unsubscribe;
+  /** Called once when the window goes, closed by its user or by `close`. */
+  onClosed(listener: () => void): Unsubscribe;
+  close(): Promise<void>;
+}
+
+/**
+ * The video site refuses to be framed, so its pages are shown in a browser window of their own,
+ * phone-shaped, with the site's mobile pages; the site's media there stays silent.
+ */
+export interface SiteBrowserPort {
+  /** Opens a window at an address of the site's mobile pages; other addresses are refused. */
+  open(url: string): Promise<SiteBrowserWindow>;
+}

@@ -15,6 +15,7 @@ import type {
   PreferencesPort,
   ResolverPort,
   ShareReceiverPort,
+  SiteBrowserPort,
 } from './ports';
 
 export interface Platform {
@@ -32,6 +33,7 @@ export interface Platform {
   session: PlayerSessionPort;
   /** The guest server; absent where there is none (tests of other parts). */
   guests?: GuestsPort;
+  siteBrowser: SiteBrowserPort;
 }
 
 let current: Platform | undefined;

@@ -34,7 +34,8 @@ export interface FakeSiteAnswers {
   suggestStatus?: number;
   /** A raw body instead of the service's JSON. */
   suggestBody?: string | Uint8Array;
-  suggestDelayMs?: number;
+  /** A pause before the suggestions are answered: one for all, or one per query (to make answers cross). */
+  suggestDelayMs?: number | ((query: string) => number);
   /** Answers for exact paths, checked before everything else. */
   routes: Record<string, FakeRoute>;
 }
@@ -215,8 +216,9 @@ export async function startFakeSite(options: FakeSiteOptions = {}): Promise<Fake
     }
 
     if (path === '/complete/search') {
-      if (answers.suggestDelayMs) await new Promise((r) => setTimeout(r, answers.suggestDelayMs));
       const query = q.get('q') ?? '';
+      const delay = typeof answers.suggestDelayMs === 'function' ? answers.suggestDelayMs(query) : answers.suggestDelayMs;
+      if (delay) await new Promise((r) => setTimeout(r, delay));
       const body = answers.suggestBody ?? JSON.stringify([query, answers.suggestions(query), [], { 'google:suggestsubtypes': [] }]);
       reply(res, answers.suggestStatus ?? 200, 'text/javascript; charset=UTF-8', body);
       return;
@@ -243,7 +245,14 @@ export async function startFakeSite(options: FakeSiteOptions = {}): Promise<Fake
       const id = shorts ? decodeURIComponent(shorts[1]) : q.get('v');
       const v = video(id);
       const title = v?.title ? `${v.title} - YouTube` : 'YouTube';
-      reply(res, 200, 'text/html; charset=utf-8', page(title, `<h1>${escapeHtml(v?.title ?? 'Video unavailable')}</h1><a href="/results?search_query=more">More</a>`));
+      // Like the real watch pages, a known video starts playing at once, with its sound.
+      const player = v && id ? `<video id="watch-video" src="/clip/${encodeURIComponent(id)}.mp4" autoplay playsinline></video>` : '';
+      reply(
+        res,
+        200,
+        'text/html; charset=utf-8',
+        page(title, `<h1>${escapeHtml(v?.title ?? 'Video unavailable')}</h1>${player}<a href="/results?search_query=more">More</a>`),
+      );
       return;
     }
 

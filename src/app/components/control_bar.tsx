@@ -1,5 +1,7 @@
 // The bar of controls under the queue: microphone (original or left-channel sound) and next song.
 
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import SearchIcon from '@mui/icons-material/Search';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
@@ -21,6 +23,7 @@ export interface ControlBarModel {
   readonly canSkip: boolean;
   toggleMic(): void;
   _nextSong(): void;
+  _pickFile(options?: { tabIndex?: number }): Promise<void>;
 }
 
 function ControlButton(props: {
@@ -86,6 +89,12 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
         boxShadow: '0 -1px 3px rgba(0, 0, 0, 0.12)',
       }}
     >
+      <ControlButton label={t('search')} disabled={false} onClick={() => void model._pickFile({ tabIndex: 0 }).catch(() => undefined)}>
+        <SearchIcon />
+      </ControlButton>
+      <ControlButton label={t('favoritesButtonLabel')} disabled={false} onClick={() => void model._pickFile({ tabIndex: 2 }).catch(() => undefined)}>
+        <FavoriteIcon />
+      </ControlButton>
       <ControlButton
         label={t('micButtonLabel')}
         pressed={model._isMicOn}

@@ -13,7 +13,7 @@ export interface SwipeRowProps {
   open: boolean;
   onOpenChange(open: boolean): void;
   /** The row is to go: its action was pressed, or it was slid out (called once its slide has ended). */
-  onDelete(): void;
+  onDelete(how: 'action' | 'dismissed'): void;
   /** The accessible name of the delete action. */
   deleteLabel: string;
   children: ReactNode;
@@ -41,7 +41,7 @@ export function SwipeRow(props: SwipeRowProps): ReactElement {
 
   useEffect(() => {
     if (!dismissing) return;
-    const timer = setTimeout(() => latestDelete.current(), DISMISS_MS);
+    const timer = setTimeout(() => latestDelete.current('dismissed'), DISMISS_MS);
     return () => clearTimeout(timer);
   }, [dismissing]);
 
@@ -132,7 +132,7 @@ export function SwipeRow(props: SwipeRowProps): ReactElement {
           aria-label={props.deleteLabel}
           tabIndex={open ? 0 : -1}
           onClick={() => {
-            if (!dismissing) latestDelete.current();
+            if (!dismissing) latestDelete.current('action');
           }}
           sx={{ width: '100%', height: '100%', color: '#FFFFFF' }}
         >

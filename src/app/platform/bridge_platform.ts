@@ -1,6 +1,6 @@
 // Every platform facility of the browser, carried out by the host over the bridge (ads excepted: they live in the page).
 
-import type { AdsSdkPort, Datagram, DatagramSocket, GuestAddRequest, SharedItem, Unsubscribe } from '../../platform/ports';
+import type { AdsSdkPort, Datagram, DatagramSocket, GuestAddRequest, SharedItem, SiteBrowserPort, SiteBrowserWindow, Unsubscribe } from '../../platform/ports';
 import type { Platform } from '../../platform/registry';
 import type { BridgeEventData } from '../../platform/bridge/methods';
 import { Emitter } from '../../platform/emitter';
@@ -133,6 +133,7 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
       getCurrentIp: (force) => client.call('mediaServer.getCurrentIp', force === undefined ? {} : { force }),
     },
     ads: options.ads,
+    siteBrowser: bridgeSiteBrowser(client),
     session: {
       claim: (takeOver) => client.call('session.claim', { takeOver }),
       onStandDown: (listener) => standDown.on(listener),
@@ -144,6 +145,39 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
       status: () => client.call('guests.status'),
       apply: () => client.call('guests.apply'),
       newCode: () => client.call('guests.newCode'),
+    },
+  };
+}
+
+/** Site browser windows live on the host; their titles and their closing arrive as events. */
+function bridgeSiteBrowser(client: BridgeClient): SiteBrowserPort {
+  const windows = new Map<number, { titles: Set<(title: string) => void>; closed: Set<() => void> }>();
+  client.on('siteBrowser.titleChanged', ({ windowId, title }) => {
+    for (const listener of [...(windows.get(windowId)?.titles ?? [])]) listener(title);
+  });
+  client.on('siteBrowser.closed', ({ windowId }) => {
+    const entry = windows.get(windowId);
+    windows.delete(windowId);
+    for (const listener of [...(entry?.closed ?? [])]) listener();
+  });
+  return {
+    async open(url) {
+      const { windowId } = await client.call('siteBrowser.open', { url });
+      const entry = { titles: new Set<(title: string) => void>(), closed: new Set<() => void>() };
+      windows.set(windowId, entry);
+      const window: SiteBrowserWindow = {
+        currentUrl: () => client.call('siteBrowser.currentUrl', { windowId }),
+        onTitleChanged(listener) {
+          entry.titles.add(listener);
+          return () => entry.titles.delete(listener);
+        },
+        onClosed(listener) {
+          entry.closed.add(listener);
+          return () => entry.closed.delete(listener);
+        },
+        close: () => client.call('siteBrowser.close', { windowId }),
+      };
+      return window;
     },
   };
 }

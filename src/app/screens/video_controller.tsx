@@ -1,5 +1,6 @@
 // The main screen: title bar, banner strip, the player page in its web view, the play queue and the control bar.
 
+import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, Button, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -12,6 +13,7 @@ import { useNavigator, type AppNavigator } from '../navigator';
 import { confirmDialog } from '../utils/confirm_dialog_utils';
 import { toastMessage } from '../utils/toast_message_utils';
 import { VideoControllerState } from './video_controller_state';
+import { VideoPicker } from './video_picker';
 import { isTextEntry, transferredText } from '../utils/transfer_utils';
 import { askToLeave } from './leave_program';
 import { GuestsButton } from '../components/guests_dialog';
@@ -29,6 +31,7 @@ function screenState(navigator: AppNavigator): VideoControllerState {
     popToFirst: () => navigator.popUntilFirst(),
     // On the desktop the window's shape decides the orientation; there is nothing to lock.
     allowOrientations: () => {},
+    openPicker: (indexURL, tabIndex) => VideoPicker.open(navigator, indexURL, tabIndex),
   });
   return processState;
 }
@@ -72,13 +75,16 @@ function useLinkIntake(state: VideoControllerState): void {
   }, [state]);
 }
 
-function EmptyQueue(): ReactElement {
+function EmptyQueue(props: { state: VideoControllerState }): ReactElement {
   const { t } = useTranslation();
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 2 }}>
       <Typography component="p" sx={{ fontSize: '1.2rem', textAlign: 'center', mb: '15px' }}>
         {t('singSongFromYoutube')}
       </Typography>
+      <Button variant="contained" startIcon={<SearchIcon />} onClick={() => void props.state._pickFile({ tabIndex: 0 }).catch(() => undefined)}>
+        {t('search')}
+      </Button>
     </Box>
   );
 }
@@ -167,7 +173,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
       </Box>
       <Box data-testid="queue-area" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {/* A window that does not play has no queue of its own to offer songs for. */}
-        {state._queue.length > 0 ? <QueueList model={state} /> : state._role === 'player' || state._role === 'claiming' ? <EmptyQueue /> : null}
+        {state._queue.length > 0 ? <QueueList model={state} /> : state._role === 'player' || state._role === 'claiming' ? <EmptyQueue state={state} /> : null}
       </Box>
       <ControlBar model={state} />
     </Box>

@@ -16,6 +16,7 @@ import { QueueStore, type QueueSnapshot } from './queue_store';
 import { ShareIntake } from './share_intake';
 import { GuestIntake } from './guest_intake';
 import { getVideoSrcFromUrl, isVideoFile, PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
+import { pickFile } from './video_picker_intake';
 
 export { MIRROR_PORT } from './broadcaster';
 
@@ -27,6 +28,8 @@ export interface VideoControllerHost {
   popToFirst(): void;
   /** Restricts the device's orientation; on the desktop the window's shape decides and this may do nothing. */
   allowOrientations?(orientation: 'portrait' | 'landscape'): void;
+  /** Opens the picker screen on a tab; yields the picked addresses, or nothing when the user backed out. */
+  openPicker?(indexURL: string, tabIndex: number): Promise<string[] | undefined>;
 }
 
 export interface VideoControllerStateOptions {
@@ -705,6 +708,13 @@ export class VideoControllerState {
   }
 
   // ---- song intake ---------------------------------------------------------------------------
+
+  /** The search buttons (tab 0) and the favourites button (tab 2). */
+  _pickFile({ tabIndex = 0 }: { tabIndex?: number } = {}): Promise<void> {
+    const open = this._host.openPicker;
+    if (!open) return Promise.resolve();
+    return pickFile(this, (indexURL, tab) => open.call(this._host, indexURL, tab), (key) => this._host.showNotice(key), tabIndex);
+  }
 
   _getVideoSrcFromUrl(text: string): Promise<VideoSrc> {
     return getVideoSrcFromUrl(text, { connectTimeoutMs: this.probeConnectTimeoutMs });

@@ -15,7 +15,7 @@ import {
   type BridgeResult,
 } from '../../platform/bridge/methods';
 import { SingoraError } from '../../platform/errors';
-import type { DatagramSocket, Unsubscribe } from '../../platform/ports';
+import type { DatagramSocket, SiteBrowserWindow, Unsubscribe } from '../../platform/ports';
 import type { Platform } from '../../platform/registry';
 import type { NodeShareReceiver } from '../platform/node_shares';
 import { PlayerLease } from '../platform/node_session';
@@ -53,6 +53,9 @@ export class BridgeConnection {
   private readonly sockets = new Map<number, DatagramSocket>();
   private readonly subscriptions = new Map<string, Unsubscribe>();
   private nextSocketId = 1;
+  // Site browser windows this connection opened: they close when the app page that opened them goes.
+  private readonly siteWindows = new Map<number, SiteBrowserWindow>();
+  private nextWindowId = 1;
   private closed = false;
   private readonly handlers: Handlers;
   private readonly guard: FileGuard;
@@ -121,6 +124,8 @@ export class BridgeConnection {
     for (const unsubscribe of this.subscriptions.values()) unsubscribe();
     this.subscriptions.clear();
     this.lease.release(this);
+    for (const window of this.siteWindows.values()) void window.close().catch(() => undefined);
+    this.siteWindows.clear();
   }
 
   private answer(answer: BridgeAnswer): void {
@@ -258,6 +263,25 @@ export class BridgeConnection {
         );
       },
       'guests.unsubscribe': () => this.unsubscribe('guests'),
+      'siteBrowser.open': async ({ url }) => {
+        const window = await p.siteBrowser.open(url);
+        if (this.closed) {
+          await window.close();
+          throw new BridgeRequestError('bridge_closed', 'the connection closed while the window opened');
+        }
+        const windowId = this.nextWindowId++;
+        this.siteWindows.set(windowId, window);
+        window.onTitleChanged((title) => this.emit('siteBrowser.titleChanged', { windowId, title }));
+        window.onClosed(() => {
+          this.siteWindows.delete(windowId);
+          this.emit('siteBrowser.closed', { windowId });
+        });
+        return { windowId };
+      },
+      'siteBrowser.currentUrl': ({ windowId }) => this.siteWindows.get(windowId)?.currentUrl(),
+      'siteBrowser.close': async ({ windowId }) => {
+        await this.siteWindows.get(windowId)?.close();
+      },
 
       'app.exit': () => {
         // Answer first, then leave, so the window sees its request succeed.

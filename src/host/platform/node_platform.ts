@@ -15,6 +15,7 @@ import { createNodeShares, type NodeShareReceiver } from './node_shares';
 import { createNodeMediaServer } from './node_media_server';
 import { createAdsSdk } from '../../app/services/ads/create_ads_sdk';
 import { PlayerLease } from './node_session';
+import { NodeSiteBrowser, siteBrowserMode, type NodeSiteBrowserOptions } from '../site_browser';
 import { removeStaleTemporaries } from './atomic_write';
 
 export interface NodePlatformOptions {
@@ -28,10 +29,13 @@ export interface NodePlatformOptions {
   networkPollMs?: number;
   /** 'test' shows labelled test creatives, 'none' shows no ads. */
   ads?: 'test' | 'none';
+  /** How the site browser shows itself and whose browser it shares; the environment decides by default. */
+  siteBrowser?: Partial<NodeSiteBrowserOptions>;
 }
 
 export interface NodePlatform extends Platform {
   shares: NodeShareReceiver;
+  siteBrowser: NodeSiteBrowser;
   /**
    * Stops watchers and timers so that a test process can exit, and resolves once every write
    * given so far (settings, lists, the start-up clean-up) has ended, so the folder can go.
@@ -53,6 +57,7 @@ export function defaultCacheDir(): string {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network = createNodeNetwork({ interfaceName: options.interfaceName, pollMs: options.networkPollMs });
+  const siteBrowser = new NodeSiteBrowser({ dataDir: options.dataDir, mode: siteBrowserMode(), ...options.siteBrowser });
   const preferences = createNodePreferences(join(options.dataDir, 'settings.json'));
   const files = createNodeFiles();
   // Temporary files of replaces that a killed run never finished; nobody else will ever remove them.
@@ -71,10 +76,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ads: createAdsSdk(options.ads ?? 'test'),
     // App logic running in this process is the one player there is.
     session: new PlayerLease().holderPort({}),
+    siteBrowser,
     async dispose() {
       network.dispose();
+      const closing = siteBrowser.dispose();
       await cleanUp;
-      await Promise.all([preferences.settled(), files.settled()]);
+      await Promise.all([preferences.settled(), files.settled(), closing]);
     },
   };
 }

@@ -162,6 +162,12 @@ export const bridgeMethods = {
   'guests.unsubscribe': method(none, nothing),
 
   'app.exit': method(none, nothing),
+
+  /** Opens a site browser window at an address of the site's mobile pages (the host refuses any other). */
+  'siteBrowser.open': method(z.object({ url: z.string().min(1) }), z.object({ windowId: socketId })),
+  /** The address the window shows now; absent when it has none or has gone. */
+  'siteBrowser.currentUrl': method(z.object({ windowId: socketId }), z.string().optional()),
+  'siteBrowser.close': method(z.object({ windowId: socketId }), nothing),
 } as const;
 
 /** Events the host pushes without being asked. */
@@ -173,6 +179,10 @@ export const bridgeEvents = {
   'session.standDown': z.object({}),
   /** A guest's song, to the window that plays. */
   'guests.add': guestAddRequest,
+  /** The shown page's title changed in a site browser window this connection opened. */
+  'siteBrowser.titleChanged': z.object({ windowId: socketId, title: z.string() }),
+  /** A site browser window went: closed by its user or on request. */
+  'siteBrowser.closed': z.object({ windowId: socketId }),
 } as const;
 
 export type BridgeMethodName = keyof typeof bridgeMethods;

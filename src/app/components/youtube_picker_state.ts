@@ -1,0 +1,139 @@
+// The video-site tab's logic: reachability, the recent songs, suggestions while typing, and opening the site's results.
+
+import { RecentVideoDb } from '../db/recent_video_db';
+import { Debouncer } from '../helpers/debouncer';
+import type { VideoSrc } from '../models/video_src';
+import { isOnline } from '../utils/internet_utils';
+import { getYoutubeSuggest } from '../utils/youtube_utils';
+import { RedrawingState } from './picker_state_base';
+import { sortVideo } from './video_list_state';
+
+/** How long typing must pause before suggestions are asked for, in milliseconds. */
+export const SUGGEST_DELAY_MS = 500;
+
+/** Geometry of the suggestion drop-down, in units from the tab's edges. */
+export const DROP_DOWN = { left: 43, top: 70, widthLess: 52, rowHeight: 41, maxRows: 5, padding: 5 } as const;
+
+/** The drop-down's height for n suggestions: five rows at most, more scroll. */
+export function dropDownHeight(n: number): number {
+  return n <= DROP_DOWN.maxRows ? n * DROP_DOWN.rowHeight + DROP_DOWN.padding : DROP_DOWN.maxRows * DROP_DOWN.rowHeight + DROP_DOWN.padding;
+}
+
+export interface YoutubePickerHost {
+  /** Opens the site browser on a search text; yields one address, or nothing when it was closed without a video. */
+  openBrowser(query: string): Promise<string[] | undefined>;
+  /** Closes the picker with the picked addresses. */
+  pick(addresses: string[]): void;
+  /** Takes the keyboard focus away. */
+  unfocus(): void;
+}
+
+export class YoutubePickerState extends RedrawingState {
+  /** undefined while a check runs. */
+  online: boolean | undefined = undefined;
+  recentSongs: VideoSrc[] = [];
+  suggestions: string[] = [];
+  /** The trimmed text suggestions were last asked for or cleared for. */
+  lastQuery = '';
+  readonly debouncer: Debouncer;
+
+  constructor(
+    private readonly host: YoutubePickerHost,
+    options: { delayMs?: number } = {},
+  ) {
+    super();
+    this.debouncer = new Debouncer(options.delayMs ?? SUGGEST_DELAY_MS);
+  }
+
+  /** Both run side by side; the recent list shows once the site is found reachable. */
+  start(): void {
+    this._init().catch(() => undefined);
+    this._checkOnlineStatus().catch(() => undefined);
+  }
+
+  async _init(): Promise<void> {
+    const all = await RecentVideoDb.instance.getAll();
+    if (this._disposed) return;
+    this.recentSongs = this._withThumbnail(all);
+    this._redraw();
+  }
+
+  async _checkOnlineStatus(): Promise<void> {
+    this.online = undefined;
+    this._redraw();
+    const answer = await isOnline();
+    if (this._disposed) return;
+    this.online = answer;
+    this._redraw();
+  }
+
+  /** The retry button: nothing while a check runs. */
+  retry(): void {
+    if (this.online === undefined) return;
+    this._checkOnlineStatus().catch(() => undefined);
+  }
+
+  _sortVideo(list: VideoSrc[]): VideoSrc[] {
+    return sortVideo(list);
+  }
+
+  private _withThumbnail(list: readonly VideoSrc[]): VideoSrc[] {
+    return this._sortVideo(list.filter((song) => song.thumbnail !== undefined && song.thumbnail !== ''));
+  }
+
+  _onSearchTextChanged(text: string): void {
+    if (this.online !== true) return;
+    this.debouncer.run(() => {
+      const query = text.trim();
+      if (query === '') {
+        this.lastQuery = '';
+        this.suggestions = [];
+        this._redraw();
+        return;
+      }
+      if (query === this.lastQuery) return;
+      this.lastQuery = query;
+      getYoutubeSuggest(query).then(
+        (answer) => {
+          // An answer to an older text is dropped: only the latest text's suggestions show.
+          if (this._disposed || this.lastQuery !== query) return;
+          this.suggestions = answer;
+          this._redraw();
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  async _onSearch(text: string): Promise<void> {
+    if (text === '' || this.online !== true) return;
+    const result = await this.host.openBrowser(text);
+    if (result === undefined) return;
+    if (!this._disposed) this.host.pick(result);
+    this.host.unfocus();
+  }
+
+  /** A tapped suggestion becomes the field's text and is searched at once; the caller puts it into the field. */
+  _onSuggestionTap(suggestion: string): string {
+    const text = suggestion.trim();
+    this._onSearchTextChanged(text);
+    this._onSearch(text).catch(() => undefined);
+    return text;
+  }
+
+  _onSelect(url: string): void {
+    this.host.pick([url]);
+  }
+
+  async _onDelete(url: string): Promise<void> {
+    const remaining = await RecentVideoDb.instance.delete(url);
+    if (this._disposed) return;
+    this.recentSongs = this._withThumbnail(remaining);
+    this._redraw();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.debouncer.dispose();
+  }
+}
