@@ -101,7 +101,7 @@ const watch = (id: string) => `${site.config.mobileOrigin}/watch?v=${id}`;
 /** The event stream as a guest's phone reads it: each message's queue, in order. */
 async function openStream(url = `${address()}events`) {
   const response = await fetch(url);
-  const messages: { songs: { name: string; addedBy?: string }[]; playing: boolean }[] = [];
+  const messages: { songs: { name: string; addedBy?: string }[]; playing: boolean; favorites: { name: string; url: string }[] }[] = [];
   let ended = false;
   const reader = response.body!.getReader();
   void (async () => {
@@ -249,6 +249,13 @@ describe('the live queue', () => {
     state.removeRow(1);
     await until(() => stream.messages.at(-1)?.songs.length === 1, 'the removal on the stream');
     expect(stream.messages.at(-1)?.songs).toEqual([{ name: 'Two Tones Karaoke', addedBy: 'Dara' }]);
+
+    // The favourites that are links are the guests' to pick; the device's own files are not.
+    await FavoriteVideoDb.instance.add(new VideoSrc('Liked', watch('nothumbnail'), { isAbsoluteFile: false }));
+    await FavoriteVideoDb.instance.add(new VideoSrc('Own file', `${indexUrl}/home/me/own.mp4`));
+    await state.reloadFavorites();
+    await until(() => (stream.messages.at(-1)?.favorites.length ?? 0) > 0, 'the favourites on the stream');
+    expect(stream.messages.at(-1)?.favorites).toEqual([{ name: 'Liked', url: watch('nothumbnail') }]);
     await stream.close();
   });
 });
