@@ -32,6 +32,10 @@ export const MAX_BODY_BYTES = 4096;
 const ANSWER_TIMEOUT_MS = 20_000;
 /** Connections the guest server holds at once: a party's phones, with room; the rest wait in the kernel. */
 const MAX_CONNECTIONS = 256;
+/** Live-queue streams one phone address may hold: a few tabs, not the whole server. */
+const STREAMS_PER_PHONE = 4;
+/** A connection on which nothing moves for this long is dropped (event streams excepted: they wait by design). */
+const IDLE_MS = 15_000;
 /** Comments on the event stream keep phones' connections through sleepy Wi-Fi and proxies. */
 const HEARTBEAT_MS = 25_000;
 
@@ -199,6 +203,7 @@ export class GuestService implements GuestsPort {
     server.headersTimeout = 10_000;
     server.requestTimeout = 15_000;
     server.on('connection', (socket) => {
+      socket.setTimeout(IDLE_MS, () => socket.destroy());
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
@@ -288,7 +293,7 @@ export class GuestService implements GuestsPort {
       case 'queue':
         return send(res, 200, 'application/json', this.publicationJson);
       case 'events':
-        return this.openStream(res);
+        return this.openStream(req, res, phone);
       case 'suggest':
         return this.suggest(res, phone, url.searchParams.get('q') ?? '');
       default:
@@ -296,7 +301,11 @@ export class GuestService implements GuestsPort {
     }
   }
 
-  private openStream(res: ServerResponse): void {
+  private openStream(req: IncomingMessage, res: ServerResponse, phone: string): void {
+    let held = 0;
+    for (const stream of this.streams) if (stream.req.socket.remoteAddress === phone) held += 1;
+    if (held >= STREAMS_PER_PHONE) return refuse(res, 429, 'guestTooManyRequests');
+    req.socket.setTimeout(0);
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', ...commonHeaders });
     res.write(`retry: 3000\ndata: ${this.publicationJson}\n\n`);
     this.streams.add(res);
