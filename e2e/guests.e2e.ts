@@ -101,3 +101,38 @@ test('the guest page follows the phone’s language', async ({ browser }) => {
   await main.close();
   await phone.close();
 });
+
+test('the settings row switches guests off and on when the screen closes, and "New code" locks out the old address', async ({ browser }) => {
+  const main = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  const screen = await main.newPage();
+  const old = await openMainScreen(screen);
+  await screen.getByRole('button', { name: 'Close' }).click();
+
+  const openSettings = async () => {
+    await screen.getByRole('button', { name: 'Settings' }).click();
+    await expect(screen.getByTestId('setting')).toBeVisible();
+  };
+  const closeSettings = () => screen.getByRole('button', { name: 'Back' }).click();
+  const guestsSwitch = screen.getByRole('switch', { name: 'Guests can add songs' });
+
+  await openSettings();
+  await expect(guestsSwitch).toBeChecked();
+  await guestsSwitch.click();
+  await expect(screen.getByRole('button', { name: 'New code' })).toBeDisabled();
+  await closeSettings();
+  await expect(screen.getByRole('button', { name: 'Guests' })).toHaveCount(0);
+  // The server is gone with the switch: nothing listens on its port any more.
+  await expect.poll(() => fetch(old).then((r) => r.status, () => 'refused')).toBe('refused');
+
+  await openSettings();
+  await guestsSwitch.click();
+  await screen.getByRole('button', { name: 'New code' }).click();
+  await expect(screen.getByText('Phones with the old code can no longer add songs')).toBeVisible();
+  await closeSettings();
+  await screen.getByRole('button', { name: 'Guests' }).click();
+  const fresh = (await screen.getByTestId('guests-address').textContent())!.trim();
+  expect(new URL(fresh).pathname).not.toBe(new URL(old).pathname);
+  expect((await fetch(fresh)).status).toBe(200);
+  expect((await fetch(new URL(new URL(old).pathname, fresh))).status).toBe(403);
+  await main.close();
+});

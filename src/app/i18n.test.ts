@@ -40,8 +40,12 @@ const screenKeys = [
   'guestAddedBy', 'guestNotALink', 'guestLocalRefused', 'guestNotPlayable', 'guestTooManySongs', 'guestTooManyRequests',
   'guestTooLarge', 'guestPlayerClosed', 'guestTryAgain', 'guestsButtonLabel', 'guestsDialogTitle', 'guestsDialogHint',
   'guestsNoAddress', 'enableGuests', 'guestsNewCode', 'guestsNewCodeHint', 'close',
+  // the local files tab's folder chooser
+  'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
   // the picker: the favourites button, the site browser's page
   'favoritesButtonLabel', 'siteBrowserOpen', 'siteBrowserFailed',
+  // the mirror screen's offset line
+  'mirrorOffset',
 ] as const;
 
 describe('translation assets', () => {
@@ -54,6 +58,7 @@ describe('translation assets', () => {
     expect(Object.keys(km).sort()).toEqual([...screenKeys].sort());
     for (const asset of assets) {
       expect(asset.confirmGetVideoMirror).toContain('{device}');
+      expect(asset.mirrorOffset).toContain('{offset}');
       for (const text of Object.values(asset)) expect(text.trim()).not.toBe('');
     }
     // Khmer texts are Khmer, not copies of the English ones.

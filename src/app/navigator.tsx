@@ -90,6 +90,16 @@ export class AppNavigator {
     this.step(-count);
   }
 
+  /**
+   * Closes every page above the given depth, each yielding undefined: a screen closes itself this way
+   * even while a dialog of its own lies over it. Does nothing when no page lies that high.
+   */
+  popAbove(depth: number): void {
+    const count = this.routes.length - Math.max(0, depth);
+    if (!this.popRoutes(count, undefined)) return;
+    this.attachedTo?.history.go(-count);
+  }
+
   /** Whether a page lies over the first screen. */
   canPop(): boolean {
     return this.routes.length > 0;

@@ -1,7 +1,7 @@
 // The host's entry: parses the command line, starts the media server, the app server and the window, and ends cleanly.
 
 import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setPlatform } from '../platform/registry';
 import { SingoraError } from '../platform/errors';
 import { createNodePlatform, defaultDataDir, type NodePlatform } from './platform/node_platform';
@@ -171,6 +171,8 @@ async function runInstance(command: StartCommand): Promise<void> {
       appWindow = openAppWindow({
         url: appServer.windowAddress(),
         dataDir,
+        // Chromium makes the folder when it first writes there, so an empty cache stays absent.
+        diskCacheDir: join(await nodePlatform.directories.getTemporaryDirectory(), 'window'),
         onClosed: () => void shutdown(0),
         onFailed: (reason) => {
           appWindow = undefined;

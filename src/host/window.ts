@@ -25,6 +25,8 @@ export interface OpenWindowOptions {
   /** The browser could not show the window (it failed, for instance without a display): the program goes on. */
   onFailed(reason: string): void;
   env?: NodeJS.ProcessEnv;
+  /** Where the window keeps its disk cache: the program's cache directory, which the settings screen can clear. */
+  diskCacheDir?: string;
 }
 
 /** CHROMIUM_PATH, else the first Chromium or Chrome on PATH. */
@@ -45,7 +47,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
   return undefined;
 }
 
-export function windowArguments(url: string, dataDir: string, asRoot: boolean): string[] {
+export function windowArguments(url: string, dataDir: string, asRoot: boolean, diskCacheDir?: string): string[] {
   const args = [
     `--app=${url}`,
     '--window-size=412,860',
@@ -57,6 +59,7 @@ export function windowArguments(url: string, dataDir: string, asRoot: boolean): 
     '--disable-sync',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  if (diskCacheDir) args.push(`--disk-cache-dir=${diskCacheDir}`);
   // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
   if (asRoot) args.push('--no-sandbox');
   return args;
@@ -81,7 +84,7 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
       executablePath: browser,
       headless: false,
       // The profile folder is Playwright's to name; the rest are the window's own arguments.
-      args: windowArguments(options.url, options.dataDir, process.getuid?.() === 0).filter((a) => !a.startsWith('--user-data-dir=')),
+      args: windowArguments(options.url, options.dataDir, process.getuid?.() === 0, options.diskCacheDir).filter((a) => !a.startsWith('--user-data-dir=')),
       // No automation banner, and no blank tab beside the app window.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       viewport: null,
@@ -122,7 +125,7 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
 }
 
 function spawnAppWindow(browser: string, options: OpenWindowOptions, env: NodeJS.ProcessEnv): AppWindow {
-  const child: ChildProcess = spawn(browser, windowArguments(options.url, options.dataDir, process.getuid?.() === 0), {
+  const child: ChildProcess = spawn(browser, windowArguments(options.url, options.dataDir, process.getuid?.() === 0, options.diskCacheDir), {
     stdio: ['ignore', 'ignore', 'pipe'],
     env,
   });

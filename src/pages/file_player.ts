@@ -96,6 +96,15 @@ export class FilePlayer implements Player {
     return this.active ? this.video.currentTime : undefined;
   }
 
+  setRate(rate: number): void {
+    // The mirror is muted, so the pitch a rate change brings never matters.
+    if (this.active && this.video.playbackRate !== rate) this.video.playbackRate = rate;
+  }
+
+  seeking(): boolean {
+    return this.active && this.video.seeking;
+  }
+
   paused(): boolean {
     return this.video.paused;
   }
@@ -129,6 +138,8 @@ export class FilePlayer implements Player {
     const video = this.video;
     if (this.options.mirror) video.muted = true;
     video.style.display = 'block';
+    video.playbackRate = 1;
+    video.defaultPlaybackRate = 1;
     video.src = this.url;
     video.load();
     this.startPlaying(video);

@@ -3,6 +3,7 @@
 import { CHECK_PLAYER_GLOBAL, CONTROLLER_GLOBAL, type PageControllerCalls } from '../platform/page_contract';
 import type { SoundMode } from './channel_audio';
 import { FilePlayer } from './file_player';
+import { MirrorFollower } from './mirror_follower';
 import type { PageConfig } from './page_config';
 import { PageReporter } from './page_reporter';
 import type { Player } from './player';
@@ -39,9 +40,12 @@ export function createPageScript(options: PageOptions): PageScript {
   });
   const players: readonly Player[] = [site, file];
   let current: Player | undefined;
+  // The mirror page follows its controller by rate and aimed seeks rather than taking each seek as it comes.
+  const follower = mirror ? new MirrorFollower({ current: () => current }) : undefined;
 
   const stopAll = (): void => {
     current = undefined;
+    follower?.reset();
     reports.newSong();
     for (const player of players) player.stop();
     reports.progress(0, 0);
@@ -60,12 +64,15 @@ export function createPageScript(options: PageOptions): PageScript {
     },
     play() {
       current?.play();
+      follower?.state(true);
     },
     pause() {
       current?.pause();
+      follower?.state(false);
     },
     seek(seconds: number) {
-      if (current && shouldSeek(current.position(), Number(seconds), current.paused())) current.seekTo(Number(seconds));
+      if (follower) follower.position(Number(seconds));
+      else if (current && shouldSeek(current.position(), Number(seconds), current.paused())) current.seekTo(Number(seconds));
     },
     hideVideo() {
       stopAll();

@@ -19,6 +19,13 @@ export interface Player {
   stop(): void;
   /** The user's sound choice: applied to the current song where it can be, and kept for the next. */
   setSound(mode: SoundMode): void;
+  /**
+   * Plays faster or slower (1 is normal), the mirror's way of closing a small gap; a player with
+   * fixed steps takes the nearest step that still closes it (`error`: seconds ahead of the target).
+   */
+  setRate?(rate: number, error: number): void;
+  /** True while a seek has not landed yet. */
+  seeking?(): boolean;
 }
 
 /** What the active player tells the page; the page turns it into console reports. */

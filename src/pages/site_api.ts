@@ -19,6 +19,9 @@ export interface EmbedPlayer {
   unMute(): void;
   destroy(): void;
   getIframe(): HTMLIFrameElement;
+  /** The site's player offers a few fixed rates; older copies of its interface may lack these. */
+  setPlaybackRate?(rate: number): void;
+  getAvailablePlaybackRates?(): number[];
 }
 
 export interface EmbedPlayerOptions {

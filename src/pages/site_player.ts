@@ -5,6 +5,7 @@ import type { PageConfig } from './page_config';
 import type { Player, PlayerReports } from './player';
 import { SiteScript, siteApi, type EmbedPlayer, type EmbedPlayerEvent } from './site_api';
 import { siteVideoId } from './site_address';
+import { steppedRate } from './mirror_sync';
 
 export interface SitePlayerOptions {
   /** The mirror page: muted, out of reach of taps, and a missing player is said as such instead of as a failed song. */
@@ -27,6 +28,8 @@ export class SitePlayer implements Player {
   private played = false; // the site's player has played the current video since it was loaded
   private poll: ReturnType<typeof setInterval> | undefined;
   private lastTime = -1;
+  /** The rate last asked of the site's player; a new video starts at the normal rate. */
+  private rate = 1;
 
   constructor(
     private readonly box: HTMLElement,
@@ -82,6 +85,17 @@ export class SitePlayer implements Player {
 
   seekTo(seconds: number): void {
     if (this.active && this.ready) this.embed?.seekTo(seconds, true);
+  }
+
+  setRate(rate: number, error: number): void {
+    const embed = this.embed;
+    if (!this.active || !this.ready || !embed || typeof embed.setPlaybackRate !== 'function') return;
+    const available = typeof embed.getAvailablePlaybackRates === 'function' ? embed.getAvailablePlaybackRates() : [1];
+    const step = steppedRate(rate, Array.isArray(available) ? available : [1], error);
+    if (step !== this.rate) {
+      this.rate = step;
+      embed.setPlaybackRate(step);
+    }
   }
 
   position(): number | undefined {
@@ -176,6 +190,8 @@ export class SitePlayer implements Player {
     this.lastTime = -1;
     if (this.options.mirror) this.embed.mute();
     this.embed.loadVideoById(this.videoId);
+    if (this.rate !== 1) this.embed.setPlaybackRate?.(1);
+    this.rate = 1;
   }
 
   private create(): void {

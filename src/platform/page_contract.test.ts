@@ -34,6 +34,10 @@ describe('page reports', () => {
     ['PLAYER_EVENT.youtube_no_available:http://x', { kind: 'siteUnavailable', detail: 'http://x' }],
     ['PLAYER_EVENT.sound:whole', { kind: 'sound', splittable: false }],
     ['PLAYER_EVENT.sound:maybe', undefined],
+    ['PLAYER_EVENT.offset:-37', { kind: 'offset', ms: -37 }],
+    ['PLAYER_EVENT.offset:12', { kind: 'offset', ms: 12 }],
+    ['PLAYER_EVENT.offset:', undefined],
+    ['PLAYER_EVENT.offset:1.5e3', undefined],
     ['hello', undefined],
   ])('%j reads as %j', (text, report) => {
     expect(parsePageReport(text)).toEqual(report);
@@ -44,6 +48,7 @@ describe('page reports', () => {
     expect(parsePageReport(pageReport.unplayable('gone'))).toEqual({ kind: 'unplayable', detail: 'gone' });
     expect(parsePageReport(pageReport.sound(true))).toEqual({ kind: 'sound', splittable: true });
     expect(parsePageReport(pageReport.siteUnavailable('u'))).toEqual({ kind: 'siteUnavailable', detail: 'u' });
+    expect(parsePageReport(pageReport.offset(-12.6))).toEqual({ kind: 'offset', ms: -13 });
     expect([pageReport.play(), pageReport.pause(), pageReport.ended()].map((t) => parsePageReport(t)?.kind)).toEqual(['play', 'pause', 'ended']);
   });
 });

@@ -47,6 +47,7 @@ export const REPORT_TEXT = {
   ended: 'VIDEO_EVENT.ended',
   siteUnavailable: 'PLAYER_EVENT.youtube_no_available:',
   sound: 'PLAYER_EVENT.sound:',
+  offset: 'PLAYER_EVENT.offset:',
 } as const;
 
 /** What a page reported, as the screens act on it. */
@@ -58,7 +59,9 @@ export type PageReport =
   | { kind: 'ended' }
   | { kind: 'siteUnavailable'; detail: string }
   /** Whether the current song's sound can be split into channels (false for another server's media without CORS, site songs). */
-  | { kind: 'sound'; splittable: boolean };
+  | { kind: 'sound'; splittable: boolean }
+  /** The mirror page's estimate of how far it is from the controller, in milliseconds (positive: ahead). */
+  | { kind: 'offset'; ms: number };
 
 /** The console text of each report, as the pages write it. */
 export const pageReport = {
@@ -69,6 +72,7 @@ export const pageReport = {
   ended: (): string => REPORT_TEXT.ended,
   siteUnavailable: (detail: string): string => `${REPORT_TEXT.siteUnavailable}${detail}`,
   sound: (splittable: boolean): string => `${REPORT_TEXT.sound}${splittable ? 'split' : 'whole'}`,
+  offset: (ms: number): string => `${REPORT_TEXT.offset}${Math.round(ms)}`,
 };
 
 // The JavaScript text of a finite number, as the page writes a position.
@@ -97,6 +101,10 @@ export function parsePageReport(message: string): PageReport | undefined {
   if (message.startsWith(REPORT_TEXT.sound)) {
     const value = message.slice(REPORT_TEXT.sound.length);
     if (value === 'split' || value === 'whole') return { kind: 'sound', splittable: value === 'split' };
+  }
+  if (message.startsWith(REPORT_TEXT.offset)) {
+    const value = message.slice(REPORT_TEXT.offset.length);
+    if (/^[+-]?\d+$/.test(value)) return { kind: 'offset', ms: Number(value) };
   }
   return undefined;
 }

@@ -14,8 +14,12 @@ export interface PreferencesPort {
 export interface AppDirectoriesPort {
   /** The application's private documents directory (the data directory). */
   getDocumentsDirectory(): Promise<string>;
-  /** The application's temporary (cache) directory. */
+  /** The application's temporary (cache) directory; it may not exist: only what writes there creates it. */
   getTemporaryDirectory(): Promise<string>;
+  /** Bytes in the regular files of the temporary directory and below, links not followed; 0 when it does not exist. */
+  getTemporaryDirectorySize(): Promise<number>;
+  /** Deletes the temporary directory with everything in it; false when there was none. Safe while the program writes there. */
+  clearTemporaryDirectory(): Promise<boolean>;
 }
 
 export interface DeviceInfo {
@@ -225,6 +229,46 @@ export interface GuestsPort {
   apply(): Promise<GuestStatus>;
   /** A new code: every phone with the old one is locked out. */
   newCode(): Promise<GuestStatus>;
+}
+
+/** One entry of a folder listing; links are listed as what they lead to. */
+export interface StorageEntry {
+  name: string;
+  /** The folder's path joined with the name: a path through a link stays the path through the link. */
+  path: string;
+  /** 'link' is a link that leads nowhere; 'other' a socket, pipe or device. */
+  type: 'file' | 'directory' | 'link' | 'other';
+  /** Folders only: whether the folder can be listed and entered. */
+  readable?: boolean;
+}
+
+export interface FolderListing {
+  /** False when the folder is missing or cannot be listed; the entries are empty then. */
+  readable: boolean;
+  entries: StorageEntry[];
+}
+
+/** What the desktop's own folder dialog answered. */
+export type NativeFolderChoice = { kind: 'chosen'; path: string } | { kind: 'cancelled' } | { kind: 'unavailable' };
+
+/** Read access to the user's folders, their listings, the desktop's folder dialog and the files picked from them. */
+export interface StoragePort {
+  /** Whether the user's folders can be read; asks nothing. */
+  getReadAccess(): Promise<boolean>;
+  /** Asks for read access; always answers (a desktop has no permission prompt to wait for). */
+  requestReadAccess(): Promise<boolean>;
+  /** The user's home folder, where the in-app folder chooser starts. */
+  getHomeDirectory(): Promise<string>;
+  /** The direct entries of a folder, in one call, in no particular order. */
+  listFolder(path: string): Promise<FolderListing>;
+  /** Opens the desktop's folder dialog where the session offers one; 'unavailable' everywhere else. */
+  chooseFolder(title: string): Promise<NativeFolderChoice>;
+  /**
+   * Files picked in the sync folder join the files opened into the program, by real path, so they keep
+   * playing when the sync folder changes and play when they are reached through a link. Paths outside
+   * the sync folder, and files that are not media, are left out.
+   */
+  allowPickedFiles(paths: string[]): Promise<void>;
 }
 
 /** One window of the site browser: a real browser window showing the video site's mobile pages. */

@@ -15,6 +15,7 @@ import type {
   PreferencesPort,
   ResolverPort,
   ShareReceiverPort,
+  StoragePort,
   SiteBrowserPort,
 } from './ports';
 
@@ -33,6 +34,7 @@ export interface Platform {
   session: PlayerSessionPort;
   /** The guest server; absent where there is none (tests of other parts). */
   guests?: GuestsPort;
+  storage: StoragePort;
   siteBrowser: SiteBrowserPort;
 }
 

@@ -60,6 +60,7 @@ export function GuestsSettingsRow(): ReactElement | null {
       }
     >
       <ListItemText
+        sx={{ pl: 7, pr: 4 }}
         primary={t('enableGuests')}
         secondary={
           <Button

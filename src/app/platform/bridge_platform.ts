@@ -81,6 +81,8 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
     directories: {
       getDocumentsDirectory: () => client.call('directories.getDocumentsDirectory'),
       getTemporaryDirectory: () => client.call('directories.getTemporaryDirectory'),
+      getTemporaryDirectorySize: () => client.call('directories.getTemporaryDirectorySize'),
+      clearTemporaryDirectory: () => client.call('directories.clearTemporaryDirectory'),
     },
     device: {
       getDeviceInfo: () => client.call('device.getDeviceInfo'),
@@ -131,6 +133,14 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
     mediaServer: {
       getIndexPage: () => client.call('mediaServer.getIndexPage'),
       getCurrentIp: (force) => client.call('mediaServer.getCurrentIp', force === undefined ? {} : { force }),
+    },
+    storage: {
+      getReadAccess: () => client.call('storage.getReadAccess'),
+      requestReadAccess: () => client.call('storage.requestReadAccess'),
+      getHomeDirectory: () => client.call('storage.getHomeDirectory'),
+      listFolder: (path) => client.call('storage.listFolder', { path }),
+      chooseFolder: (title) => client.call('storage.chooseFolder', { title }),
+      allowPickedFiles: (paths) => client.call('storage.allowPickedFiles', { paths }),
     },
     ads: options.ads,
     siteBrowser: bridgeSiteBrowser(client),

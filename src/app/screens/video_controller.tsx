@@ -1,7 +1,9 @@
 // The main screen: title bar, banner strip, the player page in its web view, the play queue and the control bar.
 
+import CastIcon from '@mui/icons-material/Cast';
 import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, Box, Button, Toolbar, Typography, useMediaQuery } from '@mui/material';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../services/ads/ads_banner';
@@ -17,6 +19,9 @@ import { VideoPicker } from './video_picker';
 import { isTextEntry, transferredText } from '../utils/transfer_utils';
 import { askToLeave } from './leave_program';
 import { GuestsButton } from '../components/guests_dialog';
+import { applyGuestsSetting } from '../components/guests_settings';
+import { openSetting } from './setting';
+import { openVideoMirror } from './video_mirror';
 
 /** The title bar's fixed text: the program's name, not a translation. */
 export const appTitle = 'Singora';
@@ -151,6 +156,24 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             {appTitle}
           </Typography>
           <GuestsButton />
+          <IconButton data-testid="mirror-button" aria-label={t('getVideoMirror')} onClick={() => openVideoMirror(navigator, state)} sx={{ color: '#FFFFFF' }}>
+            <CastIcon />
+          </IconButton>
+          <IconButton
+            aria-label={t('setting')}
+            data-testid="settings-button"
+            sx={{ color: '#FFFFFF' }}
+            onClick={() =>
+              void openSetting(navigator).then(async () => {
+                // A changed cache or sync folder and a changed mirroring or guests switch take effect at once.
+                await state._checkCurrentVideo().catch(() => undefined);
+                await state._initUdp();
+                await applyGuestsSetting().catch(() => undefined);
+              })
+            }
+          >
+            <SettingsIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <AdsBanner framed={false} />

@@ -175,6 +175,8 @@ export class BridgeConnection {
 
       'directories.getDocumentsDirectory': () => p.directories.getDocumentsDirectory(),
       'directories.getTemporaryDirectory': () => p.directories.getTemporaryDirectory(),
+      'directories.getTemporaryDirectorySize': () => p.directories.getTemporaryDirectorySize(),
+      'directories.clearTemporaryDirectory': () => p.directories.clearTemporaryDirectory(),
 
       'device.getDeviceInfo': () => p.device.getDeviceInfo(),
 
@@ -239,6 +241,13 @@ export class BridgeConnection {
 
       'mediaServer.getIndexPage': () => p.mediaServer.getIndexPage(),
       'mediaServer.getCurrentIp': ({ force }) => p.mediaServer.getCurrentIp(force),
+
+      'storage.getReadAccess': () => p.storage.getReadAccess(),
+      'storage.requestReadAccess': () => p.storage.requestReadAccess(),
+      'storage.getHomeDirectory': () => p.storage.getHomeDirectory(),
+      'storage.listFolder': ({ path }) => p.storage.listFolder(path),
+      'storage.chooseFolder': ({ title }) => p.storage.chooseFolder(title),
+      'storage.allowPickedFiles': ({ paths }) => p.storage.allowPickedFiles(paths),
 
       'config.get': () => (this.options.config ?? readAppConfig)(),
 

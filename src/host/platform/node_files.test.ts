@@ -97,17 +97,19 @@ describe('reading and listing', () => {
 });
 
 describe('createNodeDirectories', () => {
-  it('gives absolute documents and temporary folders, creating them when missing', async () => {
+  it('gives absolute documents and temporary folders; documents are made when missing, the cache only by what writes there', async () => {
     const data = join(dir, 'fresh', 'data');
     const cache = join(dir, 'fresh', 'cache');
     const directories = createNodeDirectories({ dataDir: data, cacheDir: cache });
     expect(await directories.getDocumentsDirectory()).toBe(resolve(data));
     expect(await directories.getTemporaryDirectory()).toBe(resolve(cache));
     expect((await files.stat(data))?.type).toBe('directory');
+    expect(await files.stat(cache)).toBeUndefined();
+    await directories.temporaryFolder('thumbnails');
     expect((await files.stat(cache))?.type).toBe('directory');
     await rm(cache, { recursive: true });
     await directories.getTemporaryDirectory();
-    expect((await files.stat(cache))?.type).toBe('directory');
+    expect(await files.stat(cache)).toBeUndefined();
   });
 });
 

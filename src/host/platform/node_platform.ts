@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../../platform/registry';
 import { createNodePreferences } from './node_preferences';
-import { createNodeDirectories } from './node_directories';
+import { createNodeDirectories, type NodeDirectories } from './node_directories';
 import { createNodeFiles } from './node_files';
 import { createNodeDevice } from './node_device';
 import { createNodeNetwork } from './node_network';
@@ -15,6 +15,7 @@ import { createNodeShares, type NodeShareReceiver } from './node_shares';
 import { createNodeMediaServer } from './node_media_server';
 import { createAdsSdk } from '../../app/services/ads/create_ads_sdk';
 import { PlayerLease } from './node_session';
+import { createNodeStorage, type NodeStorageOptions } from './node_storage';
 import { NodeSiteBrowser, siteBrowserMode, type NodeSiteBrowserOptions } from '../site_browser';
 import { removeStaleTemporaries } from './atomic_write';
 
@@ -29,12 +30,15 @@ export interface NodePlatformOptions {
   networkPollMs?: number;
   /** 'test' shows labelled test creatives, 'none' shows no ads. */
   ads?: 'test' | 'none';
+  /** The home folder and the desktop portal of storage access; default the user's and the session's. */
+  storage?: Omit<NodeStorageOptions, 'preferences'>;
   /** How the site browser shows itself and whose browser it shares; the environment decides by default. */
   siteBrowser?: Partial<NodeSiteBrowserOptions>;
 }
 
 export interface NodePlatform extends Platform {
   shares: NodeShareReceiver;
+  directories: NodeDirectories;
   siteBrowser: NodeSiteBrowser;
   /**
    * Stops watchers and timers so that a test process can exit, and resolves once every write
@@ -76,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ads: createAdsSdk(options.ads ?? 'test'),
     // App logic running in this process is the one player there is.
     session: new PlayerLease().holderPort({}),
+    storage: createNodeStorage({ preferences, ...options.storage }),
     siteBrowser,
     async dispose() {
       network.dispose();

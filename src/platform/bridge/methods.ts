@@ -12,7 +12,7 @@
 
 import { z } from 'zod';
 import type { AppConfig, SiteConfig } from '../app_config';
-import type { DeviceInfo, DirectoryEntry, FileStat, GuestAddOutcome, GuestAddRequest, GuestPublication, GuestStatus, SharedItem } from '../ports';
+import type { DeviceInfo, DirectoryEntry, FileStat, FolderListing, GuestAddOutcome, GuestAddRequest, GuestPublication, GuestStatus, NativeFolderChoice, SharedItem } from '../ports';
 
 const key = z.object({ key: z.string() });
 const path = z.object({ path: z.string().min(1) });
@@ -72,6 +72,18 @@ const guestAddRequest = z.object({
   tag: z.string(),
   ownAddresses: z.array(z.string()),
 }) satisfies z.ZodType<GuestAddRequest>;
+const storageEntry = z.object({
+  name: z.string(),
+  path: z.string(),
+  type: z.enum(['file', 'directory', 'link', 'other']),
+  readable: z.boolean().optional(),
+});
+const folderListing = z.object({ readable: z.boolean(), entries: z.array(storageEntry) }) satisfies z.ZodType<FolderListing>;
+const nativeFolderChoice = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('chosen'), path: z.string().min(1) }),
+  z.object({ kind: z.literal('cancelled') }),
+  z.object({ kind: z.literal('unavailable') }),
+]) satisfies z.ZodType<NativeFolderChoice>;
 /** An HTTP answer on the wire: the body travels as base64. */
 const wireHttpResponse = z.object({ status: z.number().int(), headers: z.record(z.string(), z.string()), body: base64 });
 
@@ -94,6 +106,16 @@ export const bridgeMethods = {
 
   'directories.getDocumentsDirectory': method(none, z.string()),
   'directories.getTemporaryDirectory': method(none, z.string()),
+  'directories.getTemporaryDirectorySize': method(none, z.number().nonnegative()),
+  'directories.clearTemporaryDirectory': method(none, z.boolean()),
+
+  // Storage access and the folder choosers: listing is allowed for any folder (the in-app chooser browses them all).
+  'storage.getReadAccess': method(none, z.boolean()),
+  'storage.requestReadAccess': method(none, z.boolean()),
+  'storage.getHomeDirectory': method(none, z.string()),
+  'storage.listFolder': method(path, folderListing),
+  'storage.chooseFolder': method(z.object({ title: z.string() }), nativeFolderChoice),
+  'storage.allowPickedFiles': method(z.object({ paths: z.array(z.string().min(1)).max(10000) }), nothing),
 
   'device.getDeviceInfo': method(none, deviceInfo),
 

@@ -1,0 +1,52 @@
+// The mirror screen in each language: waiting for a controller, and following one (a stand-in controller broadcasting on loopback).
+import { createSocket } from 'node:dgram';
+import { join } from 'node:path';
+
+const MIRROR_PORT = 8889;
+const device = 'Living-Room-TV';
+
+async function openMirror(page) {
+  await page.getByTestId('mirror-button').click();
+  await page.getByTestId('mirror-waiting').waitFor({ timeout: 30_000 });
+  await page.frameLocator('[data-testid="mirror-area"] iframe').locator('#player').waitFor({ state: 'attached', timeout: 30_000 });
+}
+
+async function showWaiting({ page }) {
+  await openMirror(page);
+  await page.waitForTimeout(800);
+}
+
+/** Broadcasts a controller's state four times a second on loopback only, for as long as the picture takes. */
+function standInController(url, title, next) {
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  const name = `${device}:screenshot-${Math.random().toString(36).slice(2)}`;
+  const started = Date.now();
+  socket.bind(0, '0.0.0.0', () => socket.setBroadcast(true));
+  const timer = setInterval(() => {
+    const second = ((Date.now() - started) / 1000 + 1).toFixed(3);
+    const json = `{"deviceName":${JSON.stringify(name)},"currentUrl":${JSON.stringify(url)},"currentTitle":${JSON.stringify(title)},"currentSecond":${second},"isPlaying":true,"next":${JSON.stringify(next)}}`;
+    socket.send(Buffer.from(json), MIRROR_PORT, '127.255.255.255');
+  }, 250);
+  setTimeout(() => {
+    clearInterval(timer);
+    socket.close();
+  }, 20_000).unref();
+}
+
+async function showFollowing({ page, program, songsDir }) {
+  const song = join(songsDir, 'Moonlight Duet.mp4');
+  await openMirror(page);
+  standInController(`${program.mediaUrl}${encodeURI(song)}`, 'Moonlight Duet', 'Rainy Night Ballad');
+  const dialog = page.getByRole('dialog');
+  await dialog.filter({ hasText: device }).waitFor({ timeout: 30_000 });
+  await dialog.getByRole('button').last().click();
+  await page.getByTestId('mirror-offset').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1500);
+}
+
+export const screens = [
+  { name: 'mirror-waiting-en', locale: 'en', show: showWaiting },
+  { name: 'mirror-waiting-km', locale: 'km', show: showWaiting },
+  { name: 'mirror-following-en', locale: 'en', songs: ['Moonlight Duet.mp4'], show: showFollowing },
+  { name: 'mirror-following-km', locale: 'km', songs: ['Moonlight Duet.mp4'], show: showFollowing },
+];

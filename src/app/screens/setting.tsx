@@ -1,0 +1,143 @@
+// The settings screen: sync folder, mirroring switch, language and cache, over the framed banner strip.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
+import FolderIcon from '@mui/icons-material/Folder';
+import LanguageIcon from '@mui/icons-material/Language';
+import {
+  AppBar,
+  Box,
+  Drawer,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Switch,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AdsBanner } from '../services/ads/ads_banner';
+import { openFolderChooser } from '../components/folder_chooser';
+import type { Locale } from '../i18n';
+import { useNavigator, type AppNavigator } from '../navigator';
+import { selectSyncDirectory } from '../utils/sync_directory_utils';
+import { toastMessage, warnToast } from '../utils/toast_message_utils';
+import { SettingState } from './setting_state';
+import { GuestsSettingsRow } from '../components/guests_settings';
+
+/** The two languages, named in their own script in every language. */
+const languages: { text: string; locale: Locale }[] = [
+  { text: 'English', locale: 'en' },
+  { text: 'ខ្មែរ', locale: 'km' },
+];
+
+/** Opens the settings screen sliding in from the side; resolves when it has closed. */
+export async function openSetting(navigator: AppNavigator): Promise<void> {
+  await navigator.push(<Setting />, { transition: 'sideways' });
+}
+
+function Section(props: { title: string; children: ReactNode }): ReactElement {
+  return (
+    <li>
+      <ul style={{ padding: 0 }}>
+        <ListSubheader sx={{ color: 'primary.main', fontWeight: 500 }}>{props.title}</ListSubheader>
+        {props.children}
+      </ul>
+    </li>
+  );
+}
+
+function NavigationRow(props: { icon: ReactElement; title: string; value: string; onClick(): void }): ReactElement {
+  return (
+    <ListItemButton onClick={props.onClick}>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.value} />
+    </ListItemButton>
+  );
+}
+
+export function Setting(): ReactElement {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new SettingState({
+        selectSyncDirectory: () => selectSyncDirectory({ chooseInApp: (title) => openFolderChooser(navigator, title), warn: warnToast }),
+        showNotice: toastMessage,
+      }),
+  );
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  useEffect(() => state.subscribe(redraw), [state]);
+  useEffect(() => {
+    void state._initValue();
+  }, [state]);
+
+  return (
+    <Box data-testid="setting" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static" color="primary">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.back()} sx={{ color: '#FFFFFF' }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }}>
+            {t('setting')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.paper' }} subheader={<li />}>
+        <Section title={t('video')}>
+          <NavigationRow
+            icon={<FolderIcon />}
+            title={t('syncFolder')}
+            value={state._syncFolderName === '' ? t('notSet') : state._syncFolderName}
+            onClick={() => void state._selectSyncDirectory()}
+          />
+          <ListItem
+            secondaryAction={
+              <Switch
+                edge="end"
+                checked={state._isEnableVideoMirror}
+                onChange={(event) => void state.setEnableVideoMirror(event.target.checked)}
+                slotProps={{ input: { 'aria-label': t('videoMirror') } }}
+              />
+            }
+          >
+            <ListItemText sx={{ pl: 7, pr: 4 }} primary={t('videoMirror')} secondary={t('videoMirrorHint')} />
+          </ListItem>
+          <GuestsSettingsRow />
+        </Section>
+        <Section title={t('language')}>
+          <NavigationRow icon={<LanguageIcon />} title={t('language')} value={t('local')} onClick={() => setSheetOpen(true)} />
+        </Section>
+        <Section title={t('cache')}>
+          <NavigationRow icon={<DeleteIcon />} title={t('clearCache')} value={`${state._cacheSize} MB`} onClick={() => void state._clearCache()} />
+        </Section>
+      </List>
+      <AdsBanner framed />
+      <Drawer anchor="bottom" open={sheetOpen} onClose={() => setSheetOpen(false)}>
+        <List aria-label={t('language')}>
+          {languages.map((language) => (
+            <ListItemButton
+              key={language.locale}
+              onClick={() => {
+                setSheetOpen(false);
+                void state.changeLanguage(language.locale);
+              }}
+            >
+              <ListItemIcon>
+                <LanguageIcon />
+              </ListItemIcon>
+              <ListItemText primary={language.text} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Drawer>
+    </Box>
+  );
+}

@@ -1,0 +1,100 @@
+// The settings screen's state: the sync folder's name, the mirroring switch, the cache size, and what their rows do.
+
+import type { Unsubscribe } from '../../platform/ports';
+import { platform } from '../../platform/registry';
+import { changeLanguage, t, type Locale } from '../i18n';
+import { SharePreferenceService } from '../services/shared_preference.service';
+import { getNameFromPath } from '../utils/file_utils';
+import { getSyncDirectory } from '../utils/sync_directory_utils';
+
+export interface SettingHost {
+  /** Lets the user choose the sync folder (stores it); undefined when nothing was chosen. */
+  selectSyncDirectory(): Promise<string | undefined>;
+  /** The plain notice, already translated. */
+  showNotice(text: string): void;
+}
+
+/** Whole megabytes of 1,000,000 bytes, the remainder dropped. */
+export function megabytes(bytes: number): number {
+  return Math.floor(bytes / 1_000_000);
+}
+
+export class SettingState {
+  _isEnableVideoMirror = false;
+  _syncFolderName = '';
+  _cacheSize = 0;
+
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly host: SettingHost) {}
+
+  subscribe(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _redraw(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Loads the three values; what fails to load keeps its start value, without a message. */
+  async _initValue(): Promise<void> {
+    const prefs = SharePreferenceService.instance;
+    const [mirror, root, size] = await Promise.allSettled([prefs.getIsEnableVideoMirror(), getSyncDirectory(), this._getDirectorySize()]);
+    if (mirror.status === 'fulfilled') this._isEnableVideoMirror = mirror.value ?? false;
+    if (root.status === 'fulfilled') this._syncFolderName = root.value ? getNameFromPath(root.value) : '';
+    if (size.status === 'fulfilled') this._cacheSize = megabytes(size.value);
+    this._redraw();
+  }
+
+  /** Bytes of the temporary directory's files, links not followed; 0 when it does not exist. */
+  _getDirectorySize(): Promise<number> {
+    return platform().directories.getTemporaryDirectorySize();
+  }
+
+  async _selectSyncDirectory(): Promise<void> {
+    let path: string | undefined;
+    try {
+      path = await this.host.selectSyncDirectory();
+    } catch {
+      return;
+    }
+    if (path === undefined) return;
+    this._syncFolderName = getNameFromPath(path);
+    this._redraw();
+  }
+
+  /** The switch shows the new value only once it is stored; a failed store leaves it as it was. */
+  async setEnableVideoMirror(value: boolean): Promise<void> {
+    let stored: boolean;
+    try {
+      stored = await SharePreferenceService.instance.setEnableVideoMirror(value);
+    } catch {
+      return;
+    }
+    if (!stored) return;
+    this._isEnableVideoMirror = value;
+    this._redraw();
+  }
+
+  async changeLanguage(locale: Locale): Promise<void> {
+    await changeLanguage(locale);
+    this._redraw();
+  }
+
+  async _clearCache(): Promise<void> {
+    let cleared: boolean;
+    try {
+      cleared = await platform().directories.clearTemporaryDirectory();
+    } catch {
+      // Deleted part-way: the size is right again the next time the screen opens.
+      return;
+    }
+    if (!cleared) return;
+    this.host.showNotice(t('cacheCleared'));
+    this._cacheSize = 0;
+    this._redraw();
+  }
+}
