@@ -6,7 +6,7 @@ const env = { SINGORA_GUEST_ADDRESS: '127.0.0.1', SINGORA_GUEST_PORT: '0' };
 
 async function openDialog(page) {
   await page.getByText('Rainy Night Ballad.webm').first().waitFor({ timeout: 30_000 });
-  await page.locator('header button').last().click();
+  await page.getByTestId('guests-button').click();
   await page.getByTestId('guests-qr').waitFor({ timeout: 30_000 });
   return (await page.getByTestId('guests-address').textContent()).trim();
 }

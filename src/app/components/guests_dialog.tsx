@@ -43,6 +43,7 @@ export function GuestsButton(): ReactElement | null {
       <Tooltip title={t('guestsButtonLabel')}>
         <IconButton
           aria-label={t('guestsButtonLabel')}
+          data-testid="guests-button"
           sx={{ color: '#FFFFFF' }}
           onClick={() => {
             refresh();

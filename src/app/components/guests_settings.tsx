@@ -65,6 +65,7 @@ export function GuestsSettingsRow(): ReactElement | null {
         secondary={
           <Button
             size="small"
+            sx={{ ml: '-5px', px: '5px', minWidth: 0 }}
             disabled={enabled !== true || renewing}
             onClick={() => {
               setRenewing(true);
