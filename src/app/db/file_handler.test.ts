@@ -144,7 +144,10 @@ describe('appending after an interrupted append', () => {
     await writeFile(join(documents, 'bad.db'), '{"a":1}\n[1]\n{"b"');
     const handler = new FileHandler('bad.db');
     await Promise.all([handler.appendLine({ c: 3 }), handler.appendLine({ d: 4 })]);
-    expect(await textOf('bad.db')).toBe('{"a":1}\n[1]\n{"c":3}\n{"d":4}\n');
+    // Overlapping appends each land whole, in whichever order the system takes them.
+    const text = await textOf('bad.db');
+    expect(text.startsWith('{"a":1}\n[1]\n')).toBe(true);
+    expect(text.slice('{"a":1}\n[1]\n'.length).split('\n').sort()).toEqual(['', '{"c":3}', '{"d":4}']);
     await expect(handler.read()).rejects.toMatchObject({ code: 'not_an_object' });
   });
 });
