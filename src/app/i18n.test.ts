@@ -34,6 +34,12 @@ const screenKeys = [
   'queueLabel',
   // the frame's notice of a damaged song list file
   'listDamaged',
+  // guests: the phone page, its refusals, the main screen's dialog and the settings row
+  'guestPageIntro', 'guestNameLabel', 'guestSearchLabel', 'guestOpenResults', 'guestLinkLabel', 'guestAdd', 'guestQueueTitle',
+  'guestQueueEmpty', 'guestFavoritesTitle', 'guestPlaysNow', 'guestPlace', 'guestAdded', 'guestAdding', 'guestOffline',
+  'guestAddedBy', 'guestNotALink', 'guestLocalRefused', 'guestNotPlayable', 'guestTooManySongs', 'guestTooManyRequests',
+  'guestTooLarge', 'guestPlayerClosed', 'guestTryAgain', 'guestsButtonLabel', 'guestsDialogTitle', 'guestsDialogHint',
+  'guestsNoAddress', 'enableGuests', 'guestsNewCode', 'guestsNewCodeHint', 'close',
   // the local files tab's folder chooser
   'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
   // the picker: the favourites button, the site browser's page

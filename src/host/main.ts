@@ -23,6 +23,7 @@ import { readAdsKind } from './config/host_config';
 import { readAppSecret, removeAppSecret, writeAppSecret } from './bridge/app_secret';
 import { programPath } from './config/program_folder';
 import { installDesktopEntry } from './desktop_entry';
+import { createGuestService } from './guests/guest_setup';
 
 export async function main(argv: string[]): Promise<void> {
   let command;
@@ -101,6 +102,9 @@ async function runInstance(command: StartCommand): Promise<void> {
   // Not awaited: the media server binds in the background; getIndexPage below waits for it and reports a failure.
   mediaServer.start().catch(() => undefined);
 
+  // Off unless the user switched guests on; it binds the chosen interface, never loopback alone.
+  const guests = createGuestService(dataDir, nodePlatform);
+
   const token = newInstanceToken();
   let secret: string | undefined;
   let appServer: AppServer | undefined;
@@ -109,7 +113,7 @@ async function runInstance(command: StartCommand): Promise<void> {
 
   const shutdown = (code: number): Promise<void> => {
     shuttingDown ??= (async () => {
-      await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close()]);
+      await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close(), guests.close()]);
       await nodePlatform.dispose();
       await removeInstanceFile(dataDir, token).catch(() => undefined);
       if (secret !== undefined) await removeAppSecret(dataDir, secret);
@@ -137,6 +141,7 @@ async function runInstance(command: StartCommand): Promise<void> {
       token,
       secret,
       platform: nodePlatform,
+      guests,
       onExit: () => void shutdown(0),
       onShareRequest: async (args, cwd) => {
         const { shares, outcomes } = await shareItemsFromArgs(args, cwd);
@@ -145,6 +150,9 @@ async function runInstance(command: StartCommand): Promise<void> {
       },
     });
     mediaServer.setAppOrigin(appServer.origin);
+    await guests.start().catch((error: unknown) => {
+      process.stderr.write(`singora: the guest server did not start (${error instanceof Error ? error.message : String(error)})\n`);
+    });
     await writeInstanceFile(dataDir, { port: appServer.port, pid: process.pid, token });
 
     if (command.interfaceName && (await nodePlatform.network.getWifiIP()) === undefined) {

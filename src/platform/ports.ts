@@ -170,6 +170,67 @@ export interface PlayerSessionPort {
   onStandDown(listener: () => void): Unsubscribe;
 }
 
+/** A guest's song on its way to the queue: the text the guest gave, and who they are. */
+export interface GuestAddRequest {
+  requestId: number;
+  /** The link the guest pasted or picked. */
+  text: string;
+  /** The name the guest gave, shown beside the song; empty when none. */
+  guest: string;
+  /** The host's mark for this guest's songs, carried back when the queue is published. */
+  tag: string;
+  /** The machine's own addresses: a direct link to one of them is refused. */
+  ownAddresses: string[];
+}
+
+/** Why a guest's song was not queued; each is a translation key the guest page shows. */
+export type GuestRefusal =
+  | 'guestNotALink'
+  | 'guestLocalRefused'
+  | 'guestNotPlayable'
+  | 'guestTooManySongs'
+  | 'guestTooManyRequests'
+  | 'guestTooLarge'
+  | 'guestPlayerClosed'
+  | 'guestTryAgain';
+
+export type GuestAddOutcome = { ok: true; position: number } | { ok: false; reason: GuestRefusal };
+
+/** The queue as guests see it: from the current song on (position 0 plays now). */
+export interface GuestQueueSong {
+  name: string;
+  addedBy?: string;
+  tag?: string;
+}
+
+export interface GuestPublication {
+  /** The current song first when one plays, then the songs that wait. */
+  songs: GuestQueueSong[];
+  /** Whether the first song plays now (else every song waits). */
+  playing: boolean;
+  favorites: { name: string; url: string }[];
+}
+
+export interface GuestStatus {
+  enabled: boolean;
+  /** The address guests open (with its code); none while the server is off or has no network address. */
+  address?: string;
+}
+
+/** The guest server as the app sees it: the songs guests add, the queue the app shows them, and its switch. */
+export interface GuestsPort {
+  /** Guests' songs, to the window that plays. */
+  onAdd(listener: (request: GuestAddRequest) => void): Unsubscribe;
+  answer(requestId: number, outcome: GuestAddOutcome): void;
+  /** The queue and favourites as guests see them, at every change. */
+  publish(publication: GuestPublication): void;
+  status(): Promise<GuestStatus>;
+  /** Starts or stops the server after the setting changed. */
+  apply(): Promise<GuestStatus>;
+  /** A new code: every phone with the old one is locked out. */
+  newCode(): Promise<GuestStatus>;
+}
+
 /** One entry of a folder listing; links are listed as what they lead to. */
 export interface StorageEntry {
   name: string;

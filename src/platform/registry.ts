@@ -7,6 +7,7 @@ import type {
   DatagramPort,
   DeviceInfoPort,
   FileOpsPort,
+  GuestsPort,
   HttpClientPort,
   MediaServerPort,
   NetworkInfoPort,
@@ -31,6 +32,8 @@ export interface Platform {
   mediaServer: MediaServerPort;
   ads: AdsSdkPort;
   session: PlayerSessionPort;
+  /** The guest server; absent where there is none (tests of other parts). */
+  guests?: GuestsPort;
   storage: StoragePort;
   siteBrowser: SiteBrowserPort;
 }

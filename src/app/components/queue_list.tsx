@@ -55,7 +55,7 @@ interface RowProps {
   current: boolean;
   favorite: boolean;
   open: boolean;
-  labels: { favorite: string; delete: string; menu: string };
+  labels: { favorite: string; delete: string; menu: string; addedBy(name: string): string };
   onMenu(entry: Pick<QueueRow, 'song' | 'occurrence'>, anchor: HTMLElement): void;
   onOpenChange(key: string, open: boolean): void;
   onSelect(entry: Pick<QueueRow, 'song' | 'occurrence'>): void;
@@ -99,9 +99,16 @@ const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
           }}
           sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', justifyContent: 'flex-start', textAlign: 'left', pl: '10px', pr: 1 }}
         >
-          <Typography noWrap component="span" sx={{ fontSize: 16 }}>
-            {name}
-          </Typography>
+          <Box component="span" sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <Typography noWrap component="span" sx={{ fontSize: 16 }}>
+              {name}
+            </Typography>
+            {song.addedBy !== undefined && (
+              <Typography noWrap component="span" sx={{ fontSize: 12, opacity: 0.8 }}>
+                {props.labels.addedBy(song.addedBy)}
+              </Typography>
+            )}
+          </Box>
         </ButtonBase>
         <IconButton
           aria-label={props.labels.menu}
@@ -162,7 +169,15 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
   const [keys] = useState(() => new RowKeys());
   const rows = useMemo(() => queueRows(queue, keys), [queue, keys]);
   const favoriteUrls = useMemo(() => new Set(model._favorites.map((song) => song.url)), [model._favorites]);
-  const labels = useMemo(() => ({ favorite: t('favoriteButtonLabel'), delete: t('deleteSongLabel'), menu: t('songMenuLabel') }), [t]);
+  const labels = useMemo(
+    () => ({
+      favorite: t('favoriteButtonLabel'),
+      delete: t('deleteSongLabel'),
+      menu: t('songMenuLabel'),
+      addedBy: (name: string) => t('guestAddedBy', { name }),
+    }),
+    [t],
+  );
   const [menu, setMenu] = useState<{ entry: Pick<QueueRow, 'song' | 'occurrence'>; anchor: HTMLElement } | undefined>(undefined);
   const [dragged, setDragged] = useState<number | undefined>(undefined);
   const ids = useMemo(() => rows.map((row) => row.key), [rows]);

@@ -196,6 +196,10 @@ export class VideoSrc {
   createdAt: LocalDateTime | undefined;
   /** True when the player page plays the song in its own video element; none on records read from a list. */
   isAbsoluteFile: boolean | undefined;
+  /** The name of the guest who added the song from a phone; none for the device's own songs. Not stored in lists. */
+  addedBy: string | undefined;
+  /** The guest server's mark on a guest's song, so it can count what each guest has waiting. Not stored. */
+  guestTag: string | undefined;
 
   constructor(name: string, url: string, options: VideoSrcOptions = {}) {
     this.id = makeId();
@@ -204,6 +208,8 @@ export class VideoSrc {
     this.thumbnail = options.thumbnail ?? undefined;
     this.createdAt = undefined;
     this.isAbsoluteFile = options.isAbsoluteFile ?? true;
+    this.addedBy = undefined;
+    this.guestTag = undefined;
   }
 
   /** Reads a stored record, moving a local song's address under the current index address. */

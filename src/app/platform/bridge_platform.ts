@@ -1,6 +1,6 @@
 // Every platform facility of the browser, carried out by the host over the bridge (ads excepted: they live in the page).
 
-import type { AdsSdkPort, Datagram, DatagramSocket, SharedItem, SiteBrowserPort, SiteBrowserWindow, Unsubscribe } from '../../platform/ports';
+import type { AdsSdkPort, Datagram, DatagramSocket, GuestAddRequest, SharedItem, SiteBrowserPort, SiteBrowserWindow, Unsubscribe } from '../../platform/ports';
 import type { Platform } from '../../platform/registry';
 import type { BridgeEventData } from '../../platform/bridge/methods';
 import { Emitter } from '../../platform/emitter';
@@ -54,6 +54,13 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
     () => client.call('shares.unsubscribe'),
   );
   client.on('shares.received', (items) => shares.emit(items));
+
+  const guestAdds = hostSubscription<GuestAddRequest>(
+    client,
+    () => client.call('guests.subscribe'),
+    () => client.call('guests.unsubscribe'),
+  );
+  client.on('guests.add', (request) => guestAdds.emit(request));
 
   // Datagrams of every socket arrive as one event; each socket takes its own.
   const datagramRoutes = new Map<number, (message: BridgeEventData<'datagram.message'>) => void>();
@@ -140,6 +147,14 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
     session: {
       claim: (takeOver) => client.call('session.claim', { takeOver }),
       onStandDown: (listener) => standDown.on(listener),
+    },
+    guests: {
+      onAdd: (listener) => guestAdds.add(listener),
+      answer: (requestId, outcome) => void client.call('guests.answer', { requestId, outcome }).catch(() => undefined),
+      publish: (publication) => void client.call('guests.publishQueue', publication).catch(() => undefined),
+      status: () => client.call('guests.status'),
+      apply: () => client.call('guests.apply'),
+      newCode: () => client.call('guests.newCode'),
     },
   };
 }

@@ -28,6 +28,7 @@ import { useNavigator, type AppNavigator } from '../navigator';
 import { selectSyncDirectory } from '../utils/sync_directory_utils';
 import { toastMessage, warnToast } from '../utils/toast_message_utils';
 import { SettingState } from './setting_state';
+import { GuestsSettingsRow } from '../components/guests_settings';
 
 /** The two languages, named in their own script in every language. */
 const languages: { text: string; locale: Locale }[] = [
@@ -109,6 +110,7 @@ export function Setting(): ReactElement {
           >
             <ListItemText sx={{ pl: 7, pr: 4 }} primary={t('videoMirror')} secondary={t('videoMirrorHint')} />
           </ListItem>
+          <GuestsSettingsRow />
         </Section>
         <Section title={t('language')}>
           <NavigationRow icon={<LanguageIcon />} title={t('language')} value={t('local')} onClick={() => setSheetOpen(true)} />

@@ -63,7 +63,7 @@ export function isVideoSiteLink(url: URL, segments: readonly string[]): boolean 
   return isShortLinkHost(host) && segments.length === 1;
 }
 
-function mentionsVideoSite(host: string): boolean {
+export function mentionsVideoSite(host: string): boolean {
   return host.includes('youtu') || isSiteHost(host) || isShortLinkHost(host);
 }
 

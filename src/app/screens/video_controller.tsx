@@ -18,6 +18,8 @@ import { VideoControllerState } from './video_controller_state';
 import { VideoPicker } from './video_picker';
 import { isTextEntry, transferredText } from '../utils/transfer_utils';
 import { askToLeave } from './leave_program';
+import { GuestsButton } from '../components/guests_dialog';
+import { applyGuestsSetting } from '../components/guests_settings';
 import { openSetting } from './setting';
 import { openVideoMirror } from './video_mirror';
 
@@ -153,6 +155,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }}>
             {appTitle}
           </Typography>
+          <GuestsButton />
           <IconButton data-testid="mirror-button" aria-label={t('getVideoMirror')} onClick={() => openVideoMirror(navigator, state)} sx={{ color: '#FFFFFF' }}>
             <CastIcon />
           </IconButton>
@@ -162,9 +165,10 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             sx={{ color: '#FFFFFF' }}
             onClick={() =>
               void openSetting(navigator).then(async () => {
-                // A changed cache or sync folder and a changed mirroring switch take effect at once.
+                // A changed cache or sync folder and a changed mirroring or guests switch take effect at once.
                 await state._checkCurrentVideo().catch(() => undefined);
                 await state._initUdp();
+                await applyGuestsSetting().catch(() => undefined);
               })
             }
           >

@@ -15,6 +15,7 @@ import { Broadcaster } from './broadcaster';
 import { QueueStore, type QueueSnapshot } from './queue_store';
 import { ShareIntake } from './share_intake';
 import { KEY_RANGE, SongSettingsStore, type SongSettings, type SoundChannel } from './song_settings_store';
+import { GuestIntake } from './guest_intake';
 import { getVideoSrcFromUrl, isVideoFile, PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
 import { pickFile } from './video_picker_intake';
 
@@ -87,6 +88,8 @@ export class VideoControllerState {
   readonly _intake: ShareIntake;
   readonly _store: QueueStore;
   readonly _songSettings: SongSettingsStore;
+  /** Guests' songs from their phones, when the program runs a guest server. */
+  readonly _guests: GuestIntake | undefined;
 
   private readonly _host: VideoControllerHost;
   private readonly _session: PlayerSessionPort;
@@ -142,6 +145,15 @@ export class VideoControllerState {
     this._intake.setMode('hold');
     this._store = new QueueStore({ files: p.files, directories: p.directories });
     this._songSettings = new SongSettingsStore({ files: p.files, directories: p.directories });
+    const guests = p.guests;
+    this._guests = guests
+      ? new GuestIntake({
+          guests,
+          resolver: p.resolver,
+          resolveLink: (text) => this._getVideoSrcFromUrl(text),
+          onSong: (song) => this._appendGuestSong(song),
+        })
+      : undefined;
   }
 
   // ---- the broadcaster's fields, as the screen shares them -----------------------------------
@@ -184,6 +196,7 @@ export class VideoControllerState {
     if (this._depth > 0 || !this._changed || this._disposed) return;
     this._changed = false;
     this._keepQueue();
+    this._guests?.publish({ queue: this._queue, currentIndex: this._currentIndex, favorites: this._favorites, indexUrl: this._indexURL });
     this._redraws.emit();
   }
 
@@ -275,6 +288,7 @@ export class VideoControllerState {
     if (this._disposed) return;
     this._disposed = true;
     this._intake.dispose();
+    this._guests?.dispose();
     this._intentDataMediaStreamSubscription = undefined;
     this._connectivitySubscription?.();
     this._connectivitySubscription = undefined;
@@ -343,6 +357,7 @@ export class VideoControllerState {
     // What changed just before is written now, for the window that took over to read.
     this._store.settled().catch(noop);
     this._intake.setMode('drop');
+    this._guests?.setActive(false);
     this._savedQueue = undefined;
     this._restoring = undefined;
     this._resume = undefined;
@@ -375,6 +390,8 @@ export class VideoControllerState {
       this._savedQueue = [];
       this._saveQueue();
       this._intake.setMode('take');
+      this._guests?.setActive(true);
+      this._update(noop);
     });
     this._restoring = restoring;
   }
@@ -421,6 +438,15 @@ export class VideoControllerState {
       RecentVideoDb.instance.addAll(songs).catch(noop);
       this._startIfReady();
     });
+  }
+
+  /** A guest's song joins the queue like a share; answers its place in the upcoming order (0: it plays now). */
+  _appendGuestSong(song: VideoSrc): number {
+    this._appendQueue([song]);
+    const index = this._queue.lastIndexOf(song);
+    const current = this._currentIndex;
+    if (current < 0) return index + 1;
+    return index === current ? 0 : index < current ? index + 1 : index;
   }
 
   /** Once the page is there and nothing is current: the resumed song at its position, else the queue's head. */

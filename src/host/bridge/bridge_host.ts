@@ -21,6 +21,7 @@ import type { NodeShareReceiver } from '../platform/node_shares';
 import { PlayerLease } from '../platform/node_session';
 import { readAppConfig } from '../config/host_config';
 import { FileGuard, type FileAccess } from './file_guard';
+import type { GuestService } from '../guests/guest_server';
 
 export interface BridgeHostOptions {
   platform: Platform & { shares: NodeShareReceiver };
@@ -30,6 +31,8 @@ export interface BridgeHostOptions {
   config?: () => AppConfig;
   /** Which window plays: one per host, shared by all its connections. */
   lease?: PlayerLease;
+  /** The guest server, when the program runs one. */
+  guests?: GuestService;
 }
 
 /** The longest error message an answer carries; what a caller sent is cut far shorter (`clipEcho`). */
@@ -250,6 +253,25 @@ export class BridgeConnection {
 
       'session.claim': ({ takeOver }) => this.claim(takeOver),
 
+      'guests.status': () => this.options.guests?.status() ?? { enabled: false },
+      'guests.apply': () => this.options.guests?.apply() ?? { enabled: false },
+      'guests.newCode': () => this.options.guests?.newCode() ?? { enabled: false },
+      // Only the window that plays speaks for the queue.
+      'guests.publishQueue': (publication) => {
+        if (this.lease.isHolder(this)) this.options.guests?.publish(publication);
+      },
+      'guests.answer': ({ requestId, outcome }) => this.options.guests?.answer(requestId, outcome),
+      'guests.subscribe': () => {
+        const guests = this.options.guests;
+        if (!guests) return;
+        this.subscribe('guests', () =>
+          guests.onAdd(
+            (request) => this.emit('guests.add', request),
+            () => this.lease.isHolder(this),
+          ),
+        );
+      },
+      'guests.unsubscribe': () => this.unsubscribe('guests'),
       'siteBrowser.open': async ({ url }) => {
         const window = await p.siteBrowser.open(url);
         if (this.closed) {

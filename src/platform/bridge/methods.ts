@@ -12,7 +12,7 @@
 
 import { z } from 'zod';
 import type { AppConfig, SiteConfig } from '../app_config';
-import type { DeviceInfo, DirectoryEntry, FileStat, FolderListing, NativeFolderChoice, SharedItem } from '../ports';
+import type { DeviceInfo, DirectoryEntry, FileStat, FolderListing, GuestAddOutcome, GuestAddRequest, GuestPublication, GuestStatus, NativeFolderChoice, SharedItem } from '../ports';
 
 const key = z.object({ key: z.string() });
 const path = z.object({ path: z.string().min(1) });
@@ -45,6 +45,34 @@ const appConfig = z.object({
   interstitialAdUnitId: z.string(),
   mirrorPort: z.number().int().min(1).max(65535),
 }) satisfies z.ZodType<AppConfig>;
+const guestStatus = z.object({ enabled: z.boolean(), address: z.string().optional() }) satisfies z.ZodType<GuestStatus>;
+const guestText = z.string().max(2048);
+const guestPublication = z.object({
+  songs: z.array(z.object({ name: guestText, addedBy: guestText.optional(), tag: z.string().max(64).optional() })).max(1000),
+  playing: z.boolean(),
+  favorites: z.array(z.object({ name: guestText, url: guestText })).max(500),
+}) satisfies z.ZodType<GuestPublication>;
+const guestRefusal = z.enum([
+  'guestNotALink',
+  'guestLocalRefused',
+  'guestNotPlayable',
+  'guestTooManySongs',
+  'guestTooManyRequests',
+  'guestTooLarge',
+  'guestPlayerClosed',
+  'guestTryAgain',
+]);
+const guestOutcome = z.union([
+  z.object({ ok: z.literal(true), position: z.number().int().nonnegative() }),
+  z.object({ ok: z.literal(false), reason: guestRefusal }),
+]) satisfies z.ZodType<GuestAddOutcome>;
+const guestAddRequest = z.object({
+  requestId: z.number().int().positive(),
+  text: z.string(),
+  guest: z.string(),
+  tag: z.string(),
+  ownAddresses: z.array(z.string()),
+}) satisfies z.ZodType<GuestAddRequest>;
 const storageEntry = z.object({
   name: z.string(),
   path: z.string(),
@@ -143,6 +171,19 @@ export const bridgeMethods = {
   /** Asks to be the window that plays; with `takeOver` the current player stands down. Whether this window now plays. */
   'session.claim': method(z.object({ takeOver: z.boolean() }), z.boolean()),
 
+  /** Whether guests may add songs, and the address (with its code) they open. */
+  'guests.status': method(none, guestStatus),
+  /** The setting changed: the guest server starts or stops. */
+  'guests.apply': method(none, guestStatus),
+  /** A new code; phones with the old one are locked out. */
+  'guests.newCode': method(none, guestStatus),
+  /** The queue as guests see it, from the window that plays. */
+  'guests.publishQueue': method(guestPublication, nothing),
+  /** What became of a guest's song. */
+  'guests.answer': method(z.object({ requestId: z.number().int().positive(), outcome: guestOutcome }), nothing),
+  'guests.subscribe': method(none, nothing),
+  'guests.unsubscribe': method(none, nothing),
+
   'app.exit': method(none, nothing),
 
   /** Opens a site browser window at an address of the site's mobile pages (the host refuses any other). */
@@ -159,6 +200,8 @@ export const bridgeEvents = {
   'datagram.message': z.object({ socketId, data: base64, address: z.string(), port }),
   /** Another window took over playing: this connection's window must stand down. */
   'session.standDown': z.object({}),
+  /** A guest's song, to the window that plays. */
+  'guests.add': guestAddRequest,
   /** The shown page's title changed in a site browser window this connection opened. */
   'siteBrowser.titleChanged': z.object({ windowId: socketId, title: z.string() }),
   /** A site browser window went: closed by its user or on request. */
