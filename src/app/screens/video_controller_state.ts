@@ -18,6 +18,7 @@ import { KEY_RANGE, SongSettingsStore, type SongSettings, type SoundChannel } fr
 import { GuestIntake } from './guest_intake';
 import { getVideoSrcFromUrl, isVideoFile, PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
 import { pickFile } from './video_picker_intake';
+import { IndexAddressRequest } from '../utils/index_address';
 
 export { MIRROR_PORT } from './broadcaster';
 
@@ -98,7 +99,7 @@ export class VideoControllerState {
   private readonly _claimRetryMs: number;
   private _connectivitySubscription: Unsubscribe | undefined;
   private _standDownSubscription: Unsubscribe | undefined;
-  private _indexRequest: Promise<void> | undefined;
+  private readonly _indexRequest = new IndexAddressRequest();
   /** The kept queue's song and position, waiting for the page to load. */
   private _resume: { index: number; second: number } | undefined;
   /** A position to seek to once the page reports that the resumed song plays. */
@@ -226,14 +227,7 @@ export class VideoControllerState {
    */
   loadIndexUrl(): Promise<void> {
     if (this._indexURL !== undefined || this._disposed) return Promise.resolve();
-    this._indexRequest ??= platform()
-      .mediaServer.getIndexPage()
-      .then(
-        (url) => this.setIndexUrl(url),
-        () => undefined,
-      )
-      .finally(() => (this._indexRequest = undefined));
-    return this._indexRequest;
+    return this._indexRequest.load((url) => this.setIndexUrl(url));
   }
 
   /** The player page address, once the media server knows it; set once. Shares that waited for it are handled now. */

@@ -8,6 +8,7 @@ import { BroadcastInfo, decodeBroadcastInfo, STOP_SECOND } from '../models/broad
 import { getDeviceName } from '../utils/device_name_utils';
 import { mirrorPort } from '../config';
 import { bindMirrorSocket } from '../utils/mirror_socket';
+import { IndexAddressRequest } from '../utils/index_address';
 
 /** What the logic asks of its view and of the screens around it. */
 export interface VideoMirrorHost {
@@ -57,7 +58,7 @@ export class VideoMirrorState {
   private _ownName: string | undefined;
   private _messageSubscription: Unsubscribe | undefined;
   private _connectivitySubscription: Unsubscribe | undefined;
-  private _indexRequest: Promise<void> | undefined;
+  private readonly _indexRequest = new IndexAddressRequest();
   private _started = false;
   private _disposed = false;
 
@@ -104,14 +105,7 @@ export class VideoMirrorState {
   /** Asks the media server for its address, once at a time; the view asks again at every rebuild while it is missing. */
   loadIndexUrl(): Promise<void> {
     if (this._indexURL !== undefined || this._disposed) return Promise.resolve();
-    this._indexRequest ??= platform()
-      .mediaServer.getIndexPage()
-      .then(
-        (url) => this.setIndexUrl(url),
-        () => undefined,
-      )
-      .finally(() => (this._indexRequest = undefined));
-    return this._indexRequest;
+    return this._indexRequest.load((url) => this.setIndexUrl(url));
   }
 
   /** The mirror page's host address, once the media server knows it; set once. */
