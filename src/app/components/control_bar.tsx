@@ -175,6 +175,8 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
           >
             <ListItemIcon>{chosen === channel ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
             <ListItemText
+              // The voice-off note is longer than the menu is wide on a phone: it wraps instead of running off.
+              sx={{ whiteSpace: 'normal' }}
               primary={t(label)}
               secondary={
                 channel === 'voiceOff'
