@@ -4,13 +4,14 @@
 // in both (1.00: the video kept up with the clock), how long an add took, and whether every listener saw every song.
 // Loopback only: phones are 127.0.x.y source addresses, the video site a small oEmbed stand-in of this script.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildAll, needsBuild } from '../scripts/build.mjs';
+import { findBrowser } from '../scripts/find_browser.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LISTENERS = Number(process.env.BENCH_GUEST_LISTENERS ?? 50);
@@ -19,20 +20,6 @@ const SONGS_EACH = 3;
 const SPELL_MS = 6000;
 const offline = 'http://127.0.0.1:9';
 
-function findBrowser() {
-  if (process.env.CHROMIUM_PATH?.trim()) return process.env.CHROMIUM_PATH.trim();
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return undefined;
-}
 
 /** The site's oEmbed answer for any video: all the program asks of the site when a guest adds a site link. */
 function startOembed() {

@@ -8,10 +8,11 @@
 // under the relay's own device name and ignores the controller's direct datagrams.
 import { execFileSync, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { requireBrowser } from '../scripts/find_browser.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const root = join(dirname(self), '..');
@@ -48,7 +49,7 @@ async function main() {
     programs.push(controller);
 
     browser = await chromium.launch({
-      executablePath: findBrowser(),
+      executablePath: requireBrowser(),
       args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling'],
     });
     const viewport = { width: 412, height: 860 };
@@ -99,20 +100,6 @@ async function main() {
   }
 }
 
-function findBrowser() {
-  if (process.env.CHROMIUM_PATH?.trim()) return process.env.CHROMIUM_PATH.trim();
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('no Chromium found (set CHROMIUM_PATH)');
-}
 
 function makeVideo(path, seconds, tone) {
   execFileSync(

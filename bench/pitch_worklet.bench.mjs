@@ -4,11 +4,12 @@
 // through the worklet two semitones down (the same module the player page loads); the difference is
 // the worklet's cost, given as milliseconds of processing per second of song and as a share of one core.
 // Loopback only: a blank page of our own on 127.0.0.1 (a worklet needs a secure context).
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { findBrowser } from '../scripts/find_browser.mjs';
 
 const require = createRequire(import.meta.url);
 const SECONDS = Number(process.env.BENCH_PITCH_SECONDS ?? 60);
@@ -16,20 +17,6 @@ const RUNS = Number(process.env.BENCH_PITCH_RUNS ?? 5);
 /** Above this share of one core the key change would be felt on a small machine. */
 const TARGET_SHARE = 0.1;
 
-function findBrowser() {
-  if (process.env.CHROMIUM_PATH?.trim()) return process.env.CHROMIUM_PATH.trim();
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return undefined;
-}
 
 const processorPath = join(require.resolve('@soundtouchjs/audio-worklet/package.json'), '..', '.dist', 'soundtouch-processor.js');
 const processorSource = readFileSync(processorPath, 'utf8');

@@ -3,12 +3,13 @@
 // The queue comes back from a kept queue.json written before the start (every song is the same small
 // file of the sync folder). Loopback only; the video site points at a closed port.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildAll, needsBuild } from '../scripts/build.mjs';
+import { findBrowser } from '../scripts/find_browser.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SONGS = Number(process.env.BENCH_QUEUE_SONGS ?? 10000);
@@ -16,20 +17,6 @@ const SKIPS = Number(process.env.BENCH_QUEUE_SKIPS ?? 15);
 const TARGET_MS = 50;
 const offline = 'http://127.0.0.1:9';
 
-function findBrowser() {
-  if (process.env.CHROMIUM_PATH?.trim()) return process.env.CHROMIUM_PATH.trim();
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return undefined;
-}
 
 function startProgram(dataDir) {
   const child = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), '--no-open', '--data-dir', dataDir, '--port', '0', '--interface', 'lo'], {

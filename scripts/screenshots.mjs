@@ -5,11 +5,12 @@
 // and every screen is taken on a fresh program, so screens never depend on each other.
 // `npm run screenshots -- NAME...` takes only the screens named.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { requireBrowser } from './find_browser.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'docs', 'screens');
@@ -33,20 +34,6 @@ const offlineSiteEnv = {
   SINGORA_SUGGEST_ORIGIN: offline,
 };
 
-function findBrowser() {
-  if (process.env.CHROMIUM_PATH?.trim()) return process.env.CHROMIUM_PATH.trim();
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('no Chromium found (set CHROMIUM_PATH)');
-}
 
 /** Starts `singora --no-open` on the folder with the songs as its launching share; resolves with the printed addresses. */
 function startProgram(dataDir, songPaths, env) {
@@ -137,7 +124,7 @@ const screens = (await loadScreens()).filter((screen) => wanted.length === 0 || 
 if (screens.length === 0) throw new Error(`no screen named ${wanted.join(', ')}`);
 mkdirSync(outDir, { recursive: true });
 const browser = await chromium.launch({
-  executablePath: findBrowser(),
+  executablePath: requireBrowser(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
 });
 try {

@@ -17,6 +17,7 @@ import { PlayerLease } from './platform/node_session';
 import { programPath } from './config/program_folder';
 import { readAssetsDir } from './config/host_config';
 import { answerInstanceChallenge, INSTANCE_PROOF_PATH } from './instance_proof';
+import { readBody } from './http_body';
 
 export const DEFAULT_APP_PORT = 47310;
 export const SHARE_PATH = '/share';
@@ -293,25 +294,6 @@ function tokenMatches(header: string | undefined, token: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        // Stop keeping the body but drain it, so that the refusal can still be answered.
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new Error('body too large'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolvePromise(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 /** The real path of base/parts when it is a regular file whose real path stays inside base's real path. */
 async function regularFileInside(base: string, parts: string[]): Promise<string | undefined> {

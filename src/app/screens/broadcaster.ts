@@ -3,6 +3,7 @@
 import { DEFAULT_MIRROR_PORT } from '../../platform/app_config';
 import { FormatError } from '../../platform/errors';
 import { mirrorPort } from '../config';
+import { bindMirrorSocket } from '../utils/mirror_socket';
 import type { DatagramPort, DatagramSocket, MediaServerPort, NetworkInfoPort } from '../../platform/ports';
 import { BroadcastInfo, encodeBroadcastInfo, STOP_SECOND } from '../models/broadcast_info';
 import type { VideoSrc } from '../models/video_src';
@@ -79,23 +80,12 @@ export class Broadcaster {
     // An address that is no IP address ends the start here; the next _initUdp tries again.
     this._broadcastAddress = await this._getBroadcastIp();
     this._deviceName = await this._ports.deviceName();
-    const socket = await this._ports.datagram.bind({
+    const socket = await bindMirrorSocket(this._ports.datagram, {
       address: this.bindAddress,
       port: this.mirrorPort,
-      reuseAddress: true,
-      multicastTtl: 1,
+      isGone: () => this._disposed,
     });
-    if (this._disposed) {
-      socket.close();
-      return;
-    }
-    try {
-      socket.setBroadcast(true);
-    } catch (error) {
-      socket.close();
-      throw error;
-    }
-    this._udpSocket = socket;
+    if (socket) this._udpSocket = socket;
   }
 
   /** The Wi-Fi broadcast address without any "/", or undefined when there is none; fails on a text that is no address. */

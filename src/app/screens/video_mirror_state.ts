@@ -7,6 +7,7 @@ import type { WebViewController } from '../components/web_view_controller';
 import { BroadcastInfo, decodeBroadcastInfo, STOP_SECOND } from '../models/broadcast_info';
 import { getDeviceName } from '../utils/device_name_utils';
 import { mirrorPort } from '../config';
+import { bindMirrorSocket } from '../utils/mirror_socket';
 
 /** What the logic asks of its view and of the screens around it. */
 export interface VideoMirrorHost {
@@ -149,23 +150,13 @@ export class VideoMirrorState {
     const ownName = await getDeviceName();
     if (this._disposed) return;
     this._ownName = ownName;
-    const socket = await platform().datagram.bind({
+    // A screen closed while the bind was under way never gets the socket: it is closed at once.
+    const socket = await bindMirrorSocket(platform().datagram, {
       address: this.bindAddress,
       port: this.mirrorPort,
-      reuseAddress: true,
-      multicastTtl: 1,
+      isGone: () => this._disposed,
     });
-    // A screen closed while the bind was under way never gets the socket: it is closed at once.
-    if (this._disposed) {
-      socket.close();
-      return;
-    }
-    try {
-      socket.setBroadcast(true);
-    } catch (error) {
-      socket.close();
-      throw error;
-    }
+    if (!socket) return;
     this.udpSocket = socket;
     this._messageSubscription = socket.onMessage((datagram) => this._onDatagram(datagram));
   }

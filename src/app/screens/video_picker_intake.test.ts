@@ -5,6 +5,7 @@ import { startFakeSite, type FakeSite } from '../../../test/fake_site/fake_site'
 import { installPickerPlatform, TEST_INDEX, type PickerTestPlatform } from '../../../test/support/picker_platform';
 import { setSiteConfig } from '../config';
 import { VideoControllerState } from './video_controller_state';
+import { VideoDb } from '../db/video_db';
 
 let site: FakeSite;
 let env: PickerTestPlatform;
@@ -36,6 +37,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   state.dispose();
+  // The kept queue and the song lists are written in the background: they land before the folder goes.
+  await state.settled();
+  await VideoDb.settled();
   setSiteConfig(undefined);
   await env.dispose();
 });

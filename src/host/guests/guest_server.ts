@@ -21,6 +21,7 @@ import type {
 import type { SiteConfig } from '../../platform/app_config';
 import { cleanGuestName, guestKey, RequestRate, SONGS_WAITING_PER_GUEST } from './guest_limits';
 import { loadGuestSecret, renewGuestSecret, sameSecret } from './guest_secret';
+import { BodyTooLarge, readBody } from '../http_body';
 
 /** The setting that switches the guest server on (absent: off). */
 export const ENABLE_GUESTS_KEY = 'enableGuests';
@@ -68,7 +69,6 @@ interface Waiting {
   resolve: (outcome: GuestAddOutcome) => void;
 }
 
-class BodyTooLarge extends Error {}
 
 /** Every address of this machine's interfaces, loopback included. */
 export function machineAddresses(): string[] {
@@ -423,26 +423,6 @@ function parseSuggestions(text: string): string[] {
   }
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > limit) return Promise.reject(new BodyTooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.pause();
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.once('error', reject);
-  });
-}
 
 const commonHeaders = {
   'Cache-Control': 'no-store',

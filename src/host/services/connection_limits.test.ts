@@ -17,10 +17,15 @@ const PRLIMIT = '/usr/bin/prlimit';
 
 function closedWhen(socket: Socket): { closed: () => boolean } {
   let closed = false;
-  socket.on('close', () => {
+  const mark = () => {
     closed = true;
-  });
+  };
+  // The server's end of the connection shows as 'end' (its FIN), which a socket nobody reads may never report on its
+  // own, and as 'close'; reading keeps the end in sight.
+  socket.on('end', mark);
+  socket.on('close', mark);
   socket.on('error', () => undefined);
+  socket.resume();
   return { closed: () => closed };
 }
 
