@@ -45,7 +45,7 @@ const screenKeys = [
   // the picker: the favourites button, the site browser's page
   'favoritesButtonLabel', 'siteBrowserOpen', 'siteBrowserFailed',
   // the singer's controls: the channel menu, the key, a queue row's menu
-  'channelMenuLabel', 'channelBoth', 'channelLeft', 'channelRight', 'channelMeasured', 'keyDownLabel', 'keyUpLabel', 'keyValue',
+  'channelMenuLabel', 'channelBoth', 'channelLeft', 'channelRight', 'channelMeasured', 'channelVoiceOff', 'channelVoiceOffHint', 'channelVoiceOffMono', 'keyDownLabel', 'keyUpLabel', 'keyValue',
   'keyResetHint', 'keySiteSong', 'keyNotReachable', 'songMenuLabel', 'moveUp', 'moveDown', 'playNext',
   // the mirror screen's offset line
   'mirrorOffset',

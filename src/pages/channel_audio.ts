@@ -1,11 +1,20 @@
-// Routes the video element's sound through Web Audio: one channel alone on both speakers, a key change through the pitch-shifting worklet, and the voice-band measure of each channel.
+// Routes the video element's sound through Web Audio: one channel alone on both speakers, the centre voice cancelled, a key change through the pitch-shifting worklet, and the voice-band measure of each channel.
 
 import { SoundTouchNode } from '@soundtouchjs/audio-worklet';
 // The worklet's module is inlined in the page script and handed to the worklet as a blob: the page
 // has no files of its own to load it from.
 import processorSource from '@soundtouchjs/audio-worklet/processor' with { type: 'text' };
 
-export type SoundMode = 'original' | 'left' | 'right';
+export type SoundMode = 'original' | 'left' | 'right' | 'voiceOff';
+
+/**
+ * Below this the voice-off sound is taken from the sum of both channels (bass and kick drum sit in
+ * the centre as much as the voice does), above it from their difference, in Hz.
+ */
+export const VOICE_OFF_CROSSOVER_HZ = 160;
+
+/** The two channels differ by less than this share of their power: a mono recording, whose centre is all there is. */
+export const MONO_RATIO = 1e-3;
 
 /** The band where a singing voice carries most of its energy, in Hz. */
 export const VOICE_BAND = { low: 300, high: 3400 } as const;
@@ -42,6 +51,10 @@ export class ChannelRouter {
   private splitter: ChannelSplitterNode | undefined;
   private merger: ChannelMergerNode | undefined;
   private analysers: [AnalyserNode, AnalyserNode] | undefined;
+  /** Left minus right, measured to tell a mono recording: its channels are the same. */
+  private difference: { plus: GainNode; minus: GainNode; analyser: AnalyserNode } | undefined;
+  /** Voice off: the inputs of the sum (low band) and of the difference (the rest), fed by the splitter only in that mode. */
+  private voiceOff: { sumLeft: GainNode; sumRight: GainNode; diffLeft: GainNode; diffRight: GainNode } | undefined;
   private shifter: SoundTouchNode | undefined;
   private shifterLoad: Promise<void> | undefined;
   private out: GainNode | undefined;
@@ -92,6 +105,22 @@ export class ChannelRouter {
     return { left, right };
   }
 
+  /**
+   * The power of both channels and of their difference now (whole band), or undefined while the
+   * graph does not carry this element.
+   */
+  stereoPower(element: HTMLMediaElement): { channels: number; difference: number } | undefined {
+    if (!this.analysers || !this.difference || !this.isTapped(element)) return undefined;
+    const power = (analyser: AnalyserNode): number => {
+      const data = new Float32Array(analyser.fftSize);
+      analyser.getFloatTimeDomainData(data);
+      let sum = 0;
+      for (const sample of data) sum += sample * sample;
+      return sum / data.length;
+    };
+    return { channels: power(this.analysers[0]) + power(this.analysers[1]), difference: power(this.difference.analyser) };
+  }
+
   private async route(element: HTMLMediaElement, mode: SoundMode, semitones: number): Promise<void> {
     const context = (this.context ??= new AudioContext());
     if (context.state !== 'running') await resumeWithin(context, 2000);
@@ -117,6 +146,8 @@ export class ChannelRouter {
         this.splitter?.connect(analyser, channel);
         return analyser;
       }) as [AnalyserNode, AnalyserNode];
+      this.difference = this.makeDifference(context);
+      this.voiceOff = this.makeVoiceOff(context, this.merger);
     }
     if (this.element !== element) {
       this.source?.disconnect();
@@ -129,11 +160,66 @@ export class ChannelRouter {
     const { splitter, merger } = this;
     splitter.disconnect();
     this.analysers?.forEach((analyser, channel) => splitter.connect(analyser, channel));
+    if (this.difference) {
+      splitter.connect(this.difference.plus, 0);
+      splitter.connect(this.difference.minus, 1);
+    }
+    this.routed = mode;
+    if (mode === 'voiceOff') {
+      const voiceOff = this.voiceOff;
+      if (!voiceOff) return;
+      splitter.connect(voiceOff.sumLeft, 0);
+      splitter.connect(voiceOff.sumRight, 1);
+      splitter.connect(voiceOff.diffLeft, 0);
+      splitter.connect(voiceOff.diffRight, 1);
+      return;
+    }
     // Left alone or right alone goes to both inputs of the merger; the original keeps each on its side.
     const from = mode === 'original' ? [0, 1] : mode === 'left' ? [0, 0] : [1, 1];
     splitter.connect(merger, from[0], 0);
     splitter.connect(merger, from[1], 1);
-    this.routed = mode;
+  }
+
+  private makeDifference(context: AudioContext): { plus: GainNode; minus: GainNode; analyser: AnalyserNode } {
+    const plus = monoGain(context, 1);
+    const minus = monoGain(context, -1);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    analyser.smoothingTimeConstant = 0;
+    plus.connect(analyser);
+    minus.connect(analyser);
+    return { plus, minus, analyser };
+  }
+
+  /**
+   * Voice off: what both channels share (the lead voice, mixed in the centre) cancels in their
+   * difference, which then plays on both speakers; the low band comes from their sum instead, so
+   * bass and kick drum stay. The two bands meet at the crossover through fourth-order filters
+   * (two second-order ones each), so the voice's own low notes hardly leak through the sum.
+   * The difference is scaled by 1/√2 so that an instrument panned to one side keeps its loudness.
+   */
+  private makeVoiceOff(context: AudioContext, merger: ChannelMergerNode) {
+    const sumLeft = monoGain(context, 0.5);
+    const sumRight = monoGain(context, 0.5);
+    const diffLeft = monoGain(context, Math.SQRT1_2);
+    const diffRight = monoGain(context, -Math.SQRT1_2);
+    const filter = (type: BiquadFilterType): BiquadFilterNode =>
+      new BiquadFilterNode(context, { type, frequency: VOICE_OFF_CROSSOVER_HZ, Q: Math.SQRT1_2, channelCount: 1, channelCountMode: 'explicit' });
+    const low = [filter('lowpass'), filter('lowpass')];
+    const high = [filter('highpass'), filter('highpass')];
+    sumLeft.connect(low[0]);
+    sumRight.connect(low[0]);
+    low[0].connect(low[1]);
+    diffLeft.connect(high[0]);
+    diffRight.connect(high[0]);
+    high[0].connect(high[1]);
+    const mixed = monoGain(context, 1);
+    low[1].connect(mixed);
+    high[1].connect(mixed);
+    // Silent unless the splitter feeds the inputs above, which it does only in this mode.
+    mixed.connect(merger, 0, 0);
+    mixed.connect(merger, 0, 1);
+    return { sumLeft, sumRight, diffLeft, diffRight };
   }
 
   /** Puts the pitch shifter between the channels and the speakers (or takes it out for the recorded key). */
@@ -156,6 +242,10 @@ export class ChannelRouter {
     }
     this.semitones = semitones;
   }
+}
+
+function monoGain(context: AudioContext, gain: number): GainNode {
+  return new GainNode(context, { gain, channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
 }
 
 function resumeWithin(context: AudioContext, ms: number): Promise<void> {

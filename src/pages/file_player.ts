@@ -1,6 +1,6 @@
 // The page's video element: plays any address that is not the site's, and splits its sound into channels where the media allows it.
 
-import { backingChannel, ChannelRouter, type ChannelEnergy, type SoundMode } from './channel_audio';
+import { backingChannel, ChannelRouter, MONO_RATIO, type ChannelEnergy, type SoundMode } from './channel_audio';
 import type { Player, PlayerReports } from './player';
 
 export interface FilePlayerOptions {
@@ -40,7 +40,7 @@ export class FilePlayer implements Player {
   private wanted: SoundMode = 'original';
   private semitones = 0;
   /** The voice-band energy summed over the song's first seconds of play, until the channels are told. */
-  private measure: { energy: ChannelEnergy; looks: number } | undefined;
+  private measure: { energy: ChannelEnergy; channels: number; difference: number; looks: number } | undefined;
   private measureTimer: ReturnType<typeof setInterval> | undefined;
   /** The current song's sound may go through the graph. */
   private splittable = false;
@@ -157,7 +157,7 @@ export class FilePlayer implements Player {
     this.endMeasure();
     const attempt = this.attempt;
     const video = this.video;
-    this.measure = { energy: { left: 0, right: 0 }, looks: 0 };
+    this.measure = { energy: { left: 0, right: 0 }, channels: 0, difference: 0, looks: 0 };
     this.measureTimer = setInterval(() => {
       const measure = this.measure;
       if (attempt !== this.attempt || !this.current(video) || !measure) {
@@ -169,10 +169,17 @@ export class FilePlayer implements Player {
       if (!energy) return;
       measure.energy.left += energy.left;
       measure.energy.right += energy.right;
+      const power = this.sound.stereoPower(video);
+      if (power) {
+        measure.channels += power.channels;
+        measure.difference += power.difference;
+      }
       measure.looks += 1;
       if (measure.looks < MEASURE_LOOKS) return;
       this.endMeasure();
       this.options.reports.channels(backingChannel(measure.energy));
+      // All silence tells nothing; it counts as stereo so that voice off stays offered.
+      this.options.reports.stereo(!(measure.channels > 0) || measure.difference > measure.channels * MONO_RATIO);
     }, MEASURE_EVERY_MS);
   }
 

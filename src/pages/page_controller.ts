@@ -90,6 +90,9 @@ export function createPageScript(options: PageOptions): PageScript {
     rightSound() {
       setSound('right');
     },
+    voiceOff() {
+      setSound('voiceOff');
+    },
     setPitch(semitones: number) {
       const value = Math.max(-12, Math.min(12, Math.round(Number(semitones))));
       for (const player of players) player.setPitch?.(Number.isFinite(value) ? value : 0);

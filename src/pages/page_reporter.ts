@@ -53,6 +53,10 @@ export class PageReporter implements PlayerReports {
     if (this.options.soundReports) console.log(pageReport.sound(splittable));
   }
 
+  stereo(stereo: boolean): void {
+    if (this.options.soundReports) console.log(pageReport.stereo(stereo));
+  }
+
   channels(backing: 'left' | 'right' | 'unclear'): void {
     if (this.options.soundReports) console.log(pageReport.channels(backing));
   }

@@ -45,6 +45,8 @@ export interface PlayerReports {
   sound(splittable: boolean): void;
   /** Which channel carries the backing track, measured over the first seconds of a song whose sound splits. */
   channels(backing: 'left' | 'right' | 'unclear'): void;
+  /** Whether the song's channels differ (measured with the channels); voice off cancels a mono song whole. */
+  stereo(stereo: boolean): void;
   /** The site's player is missing for a site song (the mirror page gives up on it). */
   siteUnavailable(url: string): void;
 }

@@ -10,10 +10,10 @@ describe('page calls', () => {
       get: (_target, name) => (...args: unknown[]) => seen.push([name, ...args]),
     });
     const url = 'http://localhost:1/a "b" \\c\n\u2028d.mp4';
-    for (const source of [pageCall.updateSrc(url), pageCall.seek(12.5), pageCall.pause(), pageCall.seek(Number.NaN), pageCall.rightSound(), pageCall.setPitch(-2), pageCall.setPitch(1.6)]) {
+    for (const source of [pageCall.updateSrc(url), pageCall.seek(12.5), pageCall.pause(), pageCall.seek(Number.NaN), pageCall.rightSound(), pageCall.voiceOff(), pageCall.setPitch(-2), pageCall.setPitch(1.6)]) {
       new Function('controller', source)(controller);
     }
-    expect(seen).toEqual([['updateSrc', url], ['seek', 12.5], ['pause'], ['seek', 0], ['rightSound'], ['setPitch', -2], ['setPitch', 2]]);
+    expect(seen).toEqual([['updateSrc', url], ['seek', 12.5], ['pause'], ['seek', 0], ['rightSound'], ['voiceOff'], ['setPitch', -2], ['setPitch', 2]]);
     expect(pageCall.checkYoutubePlayer()).toBe('checkYoutubePlayer()');
   });
 });
@@ -37,6 +37,9 @@ describe('page reports', () => {
     ['PLAYER_EVENT.channels:right', { kind: 'channels', backing: 'right' }],
     ['PLAYER_EVENT.channels:unclear', { kind: 'channels', backing: 'unclear' }],
     ['PLAYER_EVENT.channels:both', undefined],
+    ['PLAYER_EVENT.stereo:stereo', { kind: 'stereo', stereo: true }],
+    ['PLAYER_EVENT.stereo:mono', { kind: 'stereo', stereo: false }],
+    ['PLAYER_EVENT.stereo:', undefined],
     ['PLAYER_EVENT.offset:-37', { kind: 'offset', ms: -37 }],
     ['PLAYER_EVENT.offset:12', { kind: 'offset', ms: 12 }],
     ['PLAYER_EVENT.offset:', undefined],
@@ -51,6 +54,7 @@ describe('page reports', () => {
     expect(parsePageReport(pageReport.unplayable('gone'))).toEqual({ kind: 'unplayable', detail: 'gone' });
     expect(parsePageReport(pageReport.sound(true))).toEqual({ kind: 'sound', splittable: true });
     expect(parsePageReport(pageReport.channels('left'))).toEqual({ kind: 'channels', backing: 'left' });
+    expect(parsePageReport(pageReport.stereo(false))).toEqual({ kind: 'stereo', stereo: false });
     expect(parsePageReport(pageReport.siteUnavailable('u'))).toEqual({ kind: 'siteUnavailable', detail: 'u' });
     expect(parsePageReport(pageReport.offset(-12.6))).toEqual({ kind: 'offset', ms: -13 });
     expect([pageReport.play(), pageReport.pause(), pageReport.ended()].map((t) => parsePageReport(t)?.kind)).toEqual(['play', 'pause', 'ended']);

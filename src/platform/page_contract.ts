@@ -11,6 +11,8 @@ export interface PageControllerCalls {
   originalSound(): void;
   leftSound(): void;
   rightSound(): void;
+  /** Both channels with the centre of the stereo image (where the lead voice sits) cancelled and the low band kept. */
+  voiceOff(): void;
   /** The key change of the current and the next songs, in whole semitones (0 for the recorded key). */
   setPitch(semitones: number): void;
 }
@@ -39,6 +41,7 @@ export const pageCall: CallBuilders & { checkYoutubePlayer(): string } = {
   originalSound: () => call('originalSound'),
   leftSound: () => call('leftSound'),
   rightSound: () => call('rightSound'),
+  voiceOff: () => call('voiceOff'),
   setPitch: (semitones) => call('setPitch', Number.isFinite(semitones) ? Math.round(semitones) : 0),
   checkYoutubePlayer: () => `${CHECK_PLAYER_GLOBAL}()`,
 };
@@ -53,6 +56,7 @@ export const REPORT_TEXT = {
   siteUnavailable: 'PLAYER_EVENT.youtube_no_available:',
   sound: 'PLAYER_EVENT.sound:',
   channels: 'PLAYER_EVENT.channels:',
+  stereo: 'PLAYER_EVENT.stereo:',
   offset: 'PLAYER_EVENT.offset:',
 } as const;
 
@@ -71,6 +75,8 @@ export type PageReport =
   | { kind: 'sound'; splittable: boolean }
   /** The channel with less of the voice band in the song's first seconds, or unclear (mono, or too close to tell). */
   | { kind: 'channels'; backing: BackingChannel }
+  /** Whether the song's two channels differ (stereo) or are the same (mono), measured with the channels; voice off needs stereo. */
+  | { kind: 'stereo'; stereo: boolean }
   /** The mirror page's estimate of how far it is from the controller, in milliseconds (positive: ahead). */
   | { kind: 'offset'; ms: number };
 
@@ -84,6 +90,7 @@ export const pageReport = {
   siteUnavailable: (detail: string): string => `${REPORT_TEXT.siteUnavailable}${detail}`,
   sound: (splittable: boolean): string => `${REPORT_TEXT.sound}${splittable ? 'split' : 'whole'}`,
   channels: (backing: BackingChannel): string => `${REPORT_TEXT.channels}${backing}`,
+  stereo: (stereo: boolean): string => `${REPORT_TEXT.stereo}${stereo ? 'stereo' : 'mono'}`,
   offset: (ms: number): string => `${REPORT_TEXT.offset}${Math.round(ms)}`,
 };
 
@@ -117,6 +124,10 @@ export function parsePageReport(message: string): PageReport | undefined {
   if (message.startsWith(REPORT_TEXT.channels)) {
     const value = message.slice(REPORT_TEXT.channels.length);
     if (value === 'left' || value === 'right' || value === 'unclear') return { kind: 'channels', backing: value };
+  }
+  if (message.startsWith(REPORT_TEXT.stereo)) {
+    const value = message.slice(REPORT_TEXT.stereo.length);
+    if (value === 'stereo' || value === 'mono') return { kind: 'stereo', stereo: value === 'stereo' };
   }
   if (message.startsWith(REPORT_TEXT.offset)) {
     const value = message.slice(REPORT_TEXT.offset.length);

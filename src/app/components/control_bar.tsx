@@ -26,11 +26,13 @@ export interface ControlBarModel {
   readonly _micHint?: 'siteSong' | 'soundNotSplittable';
   readonly canSkip: boolean;
   /** The channel played alone in singer's mode, and the one the page measured as the backing track. */
-  readonly _backingChannel: 'left' | 'right';
+  readonly _backingChannel: 'left' | 'right' | 'voiceOff';
   readonly _detectedChannel?: 'left' | 'right';
+  /** The current song's channels are the same, so voice off cannot work. */
+  readonly _isMono?: boolean;
   readonly _semitones: number;
   toggleMic(): void;
-  setChannel(channel: 'left' | 'right' | 'both'): void;
+  setChannel(channel: 'left' | 'right' | 'both' | 'voiceOff'): void;
   changeKey(delta: number): void;
   setKey(semitones: number): void;
   _nextSong(): void;
@@ -91,6 +93,7 @@ const CHANNELS = [
   { channel: 'both', label: 'channelBoth' },
   { channel: 'left', label: 'channelLeft' },
   { channel: 'right', label: 'channelRight' },
+  { channel: 'voiceOff', label: 'channelVoiceOff' },
 ] as const;
 
 /** The key as shown: "+2", "0", "−3". */
@@ -164,6 +167,7 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
             role="menuitemradio"
             aria-checked={chosen === channel}
             selected={chosen === channel}
+            disabled={channel === 'voiceOff' && model._isMono === true}
             onClick={() => {
               setMenuAnchor(null);
               model.setChannel(channel);
@@ -171,8 +175,16 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
           >
             <ListItemIcon>{chosen === channel ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
             <ListItemText
+              // The voice-off note is longer than the menu is wide on a phone: it wraps instead of running off.
+              sx={{ whiteSpace: 'normal' }}
               primary={t(label)}
-              secondary={channel !== 'both' && model._detectedChannel === channel ? t('channelMeasured') : undefined}
+              secondary={
+                channel === 'voiceOff'
+                  ? t(model._isMono === true ? 'channelVoiceOffMono' : 'channelVoiceOffHint')
+                  : channel !== 'both' && model._detectedChannel === channel
+                    ? t('channelMeasured')
+                    : undefined
+              }
             />
           </MenuItem>
         ))}

@@ -42,6 +42,14 @@ describe('song settings', () => {
     expect(await second.get('https://example.com/c.mp4')).toEqual({});
   });
 
+  it('read a file written before voice off existed and keep voice off beside its songs', async () => {
+    await writeFile(file(), JSON.stringify({ songs: [{ key: 'https://example.com/old.mp4', channel: 'right', semitones: 1 }] }));
+    await store().remember('https://example.com/new.mp4', { channel: 'voiceOff' });
+    const later = store();
+    expect(await later.get('https://example.com/new.mp4')).toEqual({ channel: 'voiceOff' });
+    expect(await later.get('https://example.com/old.mp4')).toEqual({ channel: 'right', semitones: 1 });
+  });
+
   it(`keep the newest ${SONG_SETTINGS_LIMIT} songs`, async () => {
     const songs = Array.from({ length: SONG_SETTINGS_LIMIT + 5 }, (_, i) => ({ key: `https://example.com/${i}.mp4`, semitones: 1 }));
     await writeFile(file(), JSON.stringify({ songs }));

@@ -8,8 +8,8 @@ export const SONG_SETTINGS_FILE = 'song_settings.json';
 /** The newest songs kept; older ones are forgotten. */
 export const SONG_SETTINGS_LIMIT = 1000;
 
-/** Which sound plays in singer's mode: one channel on both speakers, or both channels as recorded. */
-export type SoundChannel = 'left' | 'right' | 'both';
+/** Which sound plays in singer's mode: one channel on both speakers, both channels as recorded, or both with the centre voice cancelled. */
+export type SoundChannel = 'left' | 'right' | 'both' | 'voiceOff';
 
 /** The key change goes this far either way, in semitones. */
 export const KEY_RANGE = 6;
@@ -23,7 +23,7 @@ const storedSettings = z.object({
   songs: z.array(
     z.object({
       key: z.string(),
-      channel: z.enum(['left', 'right', 'both']).optional(),
+      channel: z.enum(['left', 'right', 'both', 'voiceOff']).optional(),
       semitones: z.number().int().min(-KEY_RANGE).max(KEY_RANGE).optional(),
     }),
   ),

@@ -746,6 +746,34 @@ describe('the singer\'s channel and key', () => {
     expect(second.state._backingChannel).toBe('right');
   });
 
+  it('turns the voice off for a stereo song and keeps it; a mono song refuses it and plays as recorded', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    const own = (name: string) => new VideoSrc(name, `${indexUrl}/songs/${name}.mp4`);
+    state._appendQueue([own('stereo'), own('mono')]);
+    state._onConsoleMessage(pageReport.stereo(true));
+    state.setChannel('voiceOff');
+    expect(web.last).toBe(pageCall.voiceOff());
+    expect(state).toMatchObject({ _isMicOn: false, _backingChannel: 'voiceOff', _isMono: false });
+    // The microphone button turns the original sound on and back to voice off.
+    state.toggleMic();
+    expect(web.last).toBe(pageCall.originalSound());
+    state.toggleMic();
+    expect(web.last).toBe(pageCall.voiceOff());
+    await state.settled();
+    expect((await songSettings()).songs).toEqual([{ key: 'file:songs/stereo.mp4', channel: 'voiceOff' }]);
+
+    // The next song starts with the singer's mode as it stands; once measured mono, voice off cannot stay.
+    state._nextSong();
+    await until(() => web.calls.includes(pageCall.updateSrc(`${indexUrl}/songs/mono.mp4`)), 'the next song loaded');
+    state._onConsoleMessage(pageReport.stereo(false));
+    await until(() => state._isMono, 'the mono song told');
+    expect(state._backingChannel).not.toBe('voiceOff');
+    const calls = web.calls.length;
+    state.setChannel('voiceOff');
+    expect(web.calls).toHaveLength(calls);
+    expect(web.last).not.toBe(pageCall.voiceOff());
+  });
+
   it('leaves site songs as they are: no channel, no key', async () => {
     const { state, web } = await screen({ mirror: false });
     state._appendQueue([site('S', 's')]);

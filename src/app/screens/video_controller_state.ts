@@ -78,7 +78,9 @@ export class VideoControllerState {
   _isPageLoaded = false;
   _role: PlayerRole = 'claiming';
   /** The channel that plays on both speakers in singer's mode (the microphone off). */
-  _backingChannel: 'left' | 'right' = 'left';
+  _backingChannel: 'left' | 'right' | 'voiceOff' = 'left';
+  /** The page measured the current song's two channels as the same: voice off would cancel it whole. */
+  _isMono = false;
   /** The page measured this channel as the backing track of the current song (undefined: not measured, or unclear). */
   _detectedChannel: 'left' | 'right' | undefined;
   /** The key change of the current song, in semitones. */
@@ -460,6 +462,7 @@ export class VideoControllerState {
       this._currentSecond = startSecond;
       this._pendingSeek = startSecond > 0 ? startSecond : undefined;
       this._detectedChannel = undefined;
+      this._isMono = false;
       this._setMicFor(song);
     });
     this._command(pageCall.updateSrc(song.url));
@@ -619,7 +622,15 @@ export class VideoControllerState {
     const sound = this._isMicOn ? 'original' : this._backingChannel;
     if (sound === this._pageSound) return;
     this._pageSound = sound;
-    this._command(sound === 'original' ? pageCall.originalSound() : sound === 'right' ? pageCall.rightSound() : pageCall.leftSound());
+    this._command(
+      sound === 'original'
+        ? pageCall.originalSound()
+        : sound === 'right'
+          ? pageCall.rightSound()
+          : sound === 'voiceOff'
+            ? pageCall.voiceOff()
+            : pageCall.leftSound(),
+    );
   }
 
   private _sendPitch(): void {
@@ -648,7 +659,7 @@ export class VideoControllerState {
 
   /** The channel menu beside the microphone: both channels turn the singer's mode off, one channel turns it on with that channel. */
   setChannel(channel: SoundChannel): void {
-    if (this._isMicDisabled) return;
+    if (this._isMicDisabled || (channel === 'voiceOff' && this._isMono)) return;
     this._update(() => {
       this._isMicOn = channel === 'both';
       if (channel !== 'both') this._backingChannel = channel;
@@ -763,6 +774,16 @@ export class VideoControllerState {
             if (settings.channel === undefined && !this._isMicOn) this._sendSound();
           })
           .catch(noop);
+        return;
+      }
+      case 'stereo': {
+        if (report.stereo || !this._currentSong()) return;
+        this._update(() => {
+          this._isMono = true;
+          // A mono song has nothing but its centre; either channel is the whole song, so it plays as recorded.
+          if (this._backingChannel === 'voiceOff') this._backingChannel = 'left';
+        });
+        this._sendSound();
         return;
       }
       case 'siteUnavailable':
