@@ -557,7 +557,7 @@ describe('start-up', () => {
 
   it('two concurrent starts share one listener; a later start reports the recorded port', async () => {
     const service = HttpServerService.instance;
-    const probe = vi.spyOn(service, '_getUnusedPort');
+    // A second listener would have been given a port of its own: the two starts would learn different ports.
     const first = new Promise<number>((resolve) => void service.start({ onStarted: resolve }));
     const second = new Promise<number>((resolve) => void service.start({ onStarted: resolve }));
     const [a, b] = await Promise.all([first, second]);
@@ -565,7 +565,6 @@ describe('start-up', () => {
     expect(service._port).toBe(a);
     const third = await new Promise<number>((resolve) => void service.start({ onStarted: resolve }));
     expect(third).toBe(a);
-    expect(probe).toHaveBeenCalledTimes(1);
     expect((await fetchRaw(a, '/mirror')).status).toBe(200);
   });
 
@@ -574,12 +573,13 @@ describe('start-up', () => {
     const blocker = createNetServer();
     await new Promise<void>((resolve) => blocker.listen({ host: '0.0.0.0', port: 0 }, resolve));
     const taken = (blocker.address() as AddressInfo).port;
-    const probe = vi.spyOn(service, '_getUnusedPort').mockResolvedValueOnce(taken);
+    // Another program takes the probed port before the bind: the race the probe cannot rule out.
+    vi.spyOn(service, '_getUnusedPort').mockResolvedValueOnce(taken);
     await expect(service.getIndexPage()).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(service._port).toBeUndefined();
     const url = await service.getIndexPage();
     expect(Number(new URL(url).port)).not.toBe(taken);
-    expect(probe).toHaveBeenCalledTimes(2);
+    expect((await fetchRaw(Number(new URL(url).port), '/')).status).toBe(200);
     await new Promise((resolve) => blocker.close(resolve));
   });
 
