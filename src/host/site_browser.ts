@@ -2,6 +2,7 @@
 
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { Emitter } from '../platform/emitter';
 import { SingoraError } from '../platform/errors';
 import type { SiteBrowserPort, SiteBrowserWindow, Unsubscribe } from '../platform/ports';
 import { readSiteConfig } from './config/host_config';
@@ -90,8 +91,8 @@ const PAGE_SCRIPT = `(() => {
 })();`;
 
 class PageWindow implements SiteBrowserWindow {
-  private readonly titleListeners = new Set<(title: string) => void>();
-  private readonly closedListeners = new Set<() => void>();
+  private readonly titleListeners = new Emitter<string>();
+  private readonly closedListeners = new Emitter();
   private gone = false;
 
   constructor(readonly page: Page) {
@@ -105,8 +106,7 @@ class PageWindow implements SiteBrowserWindow {
   }
 
   onTitleChanged(listener: (title: string) => void): Unsubscribe {
-    this.titleListeners.add(listener);
-    return () => this.titleListeners.delete(listener);
+    return this.titleListeners.on(listener);
   }
 
   onClosed(listener: () => void): Unsubscribe {
@@ -114,8 +114,7 @@ class PageWindow implements SiteBrowserWindow {
       queueMicrotask(listener);
       return () => undefined;
     }
-    this.closedListeners.add(listener);
-    return () => this.closedListeners.delete(listener);
+    return this.closedListeners.on(listener);
   }
 
   async close(): Promise<void> {
@@ -126,28 +125,15 @@ class PageWindow implements SiteBrowserWindow {
 
   titleChanged(title: string): void {
     if (this.gone) return;
-    for (const listener of [...this.titleListeners]) {
-      try {
-        listener(title);
-      } catch {
-        // one listener's failure stays its own
-      }
-    }
+    this.titleListeners.emit(title);
   }
 
   markGone(): void {
     if (this.gone) return;
     this.gone = true;
-    const listeners = [...this.closedListeners];
-    this.closedListeners.clear();
     this.titleListeners.clear();
-    for (const listener of listeners) {
-      try {
-        listener();
-      } catch {
-        // one listener's failure stays its own
-      }
-    }
+    this.closedListeners.emit();
+    this.closedListeners.clear();
   }
 }
 

@@ -2,10 +2,10 @@
 
 import { FavoriteVideoDb } from '../db/favorite_video_db';
 import type { VideoSrc } from '../models/video_src';
-import { RedrawingState } from './picker_state_base';
+import { ScreenState } from '../helpers/screen_state';
 import { sortVideo } from './video_list_state';
 
-export class FavoritePickerState extends RedrawingState {
+export class FavoritePickerState extends ScreenState {
   /** Every favourite as last read, newest first. */
   allFavorites: VideoSrc[] = [];
   /** The rows on screen: the favourites whose name holds the search text. */

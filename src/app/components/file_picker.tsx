@@ -1,12 +1,10 @@
 // The local files tab of the picker: the sync folder's video files, to pick one or several.
 
-import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FolderIcon from '@mui/icons-material/Folder';
 import LockIcon from '@mui/icons-material/Lock';
-import SearchIcon from '@mui/icons-material/Search';
-import { Box, Button, Card, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigator } from '../navigator';
 import { selectSyncDirectory } from '../utils/sync_directory_utils';
@@ -15,6 +13,8 @@ import { Breadcrumb } from './breadcrumb';
 import { FilesystemPickerState } from './file_picker_state';
 import { FilesystemList } from './filesystem_list';
 import { openFolderChooser } from './folder_chooser';
+import { PickerSearchBar } from './picker_search_bar';
+import { useRedraw } from './use_redraw';
 
 export interface FilesystemPickerProps {
   /** Whether the tab starts in multi-select mode; the picker passes false. */
@@ -27,11 +27,6 @@ export interface FilesystemPickerProps {
   selectedPaths: string[];
   /** Closes the picker with the picked addresses. */
   onPick(addresses: string[]): void;
-}
-
-function useRedraw(state: FilesystemPickerState): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
 }
 
 /** The application comes back to the foreground: the window is shown again or takes the focus. */
@@ -109,21 +104,11 @@ export function FilesystemPicker(props: FilesystemPickerProps): ReactElement {
 
   return (
     <Box data-testid="local-files" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ bgcolor: 'primary.main', p: 1, flex: 'none' }}>
-        <Card sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
-          <SearchIcon sx={{ color: 'action.active', mr: 1 }} />
-          <InputBase
-            value={state._searchController}
-            placeholder={t('search')}
-            onChange={(event) => state._onSearchTextChanged(event.target.value)}
-            sx={{ flex: 1 }}
-            inputProps={{ 'aria-label': t('search'), spellCheck: false }}
-          />
-          <IconButton aria-label="Clear search" onClick={() => state._onSearchTextChanged('')}>
-            <CancelIcon />
-          </IconButton>
-        </Card>
-      </Box>
+      <PickerSearchBar
+        value={state._searchController}
+        onChange={(text) => state._onSearchTextChanged(text)}
+        onClear={() => state._onSearchTextChanged('')}
+      />
       <Box sx={{ bgcolor: 'primary.main', height: 50, flex: 'none' }}>
         <Breadcrumb
           items={state._pathItems.map((item) => ({ text: item.text, data: item.path }))}

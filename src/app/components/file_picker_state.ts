@@ -1,8 +1,9 @@
 // The local files tab's state: storage access and the sync folder, the folder shown with its breadcrumb path, its listing, the search and the selection.
 
-import type { StorageEntry, Unsubscribe } from '../../platform/ports';
+import type { StorageEntry } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { localFileAddress } from '../../platform/local_address';
+import { ScreenState } from '../helpers/screen_state';
 import { getNameFromPath } from '../utils/file_utils';
 import { getStorageStatus, requestStoragePermission } from '../utils/permission_utils';
 import { getSyncDirectory } from '../utils/sync_directory_utils';
@@ -69,7 +70,7 @@ export function pathItemsOf(rootPath: string, rootName: string, directory: strin
   return items;
 }
 
-export class FilesystemPickerState {
+export class FilesystemPickerState extends ScreenState {
   _isLoading = true;
   _isGranted = false;
   private _rootDirectory: string | undefined;
@@ -84,8 +85,6 @@ export class FilesystemPickerState {
   _searchController = '';
 
   readonly selectedPaths: string[];
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
   /** The folder whose listing is awaited; an older listing that lands late is dropped. */
   private _showing = 0;
 
@@ -93,6 +92,7 @@ export class FilesystemPickerState {
     private readonly config: FilesystemPickerConfig,
     private readonly host: FilesystemPickerHost,
   ) {
+    super();
     this._isMultiSelect = config.multiSelect;
     this.selectedPaths = config.selectedPaths;
   }
@@ -112,21 +112,8 @@ export class FilesystemPickerState {
     return this._directory !== undefined && this._directory === this._rootDirectory;
   }
 
-  subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
-  private _redraw(): void {
-    if (this._disposed) return;
-    for (const listener of [...this._listeners]) listener();
+    this._stopRedraws();
   }
 
   async _init(): Promise<void> {

@@ -2,7 +2,8 @@
 
 import CloseIcon from '@mui/icons-material/Close';
 import { Alert, AppBar, Box, Button, FormControlLabel, IconButton, Switch, Toolbar, Typography } from '@mui/material';
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useRedraw } from './use_redraw';
 import { useTranslation } from 'react-i18next';
 import type { AppNavigator } from '../navigator';
 import { Breadcrumb } from './breadcrumb';
@@ -17,8 +18,7 @@ export function openFolderChooser(navigator: AppNavigator, title: string): Promi
 export function FolderChooser(props: { title: string; onDone(path: string | undefined): void }): ReactElement {
   const { t } = useTranslation();
   const [state] = useState(() => new FolderChooserState());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
+  useRedraw(state);
   useEffect(() => {
     void state.start();
   }, [state]);

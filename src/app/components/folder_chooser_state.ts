@@ -1,6 +1,7 @@
 // The in-app folder chooser's state: the folder shown, its sub-folders, hidden ones on request, and refusing what cannot be read.
 
-import type { StorageEntry, Unsubscribe } from '../../platform/ports';
+import type { StorageEntry } from '../../platform/ports';
+import { ScreenState } from '../helpers/screen_state';
 import { platform } from '../../platform/registry';
 import { sortByPath } from './file_picker_state';
 
@@ -20,7 +21,7 @@ export function stepsOf(path: string): FolderChooserStep[] {
   return steps;
 }
 
-export class FolderChooserState {
+export class FolderChooserState extends ScreenState {
   /** The folder shown; undefined until the home folder has been listed. */
   current: string | undefined;
   folders: StorageEntry[] = [];
@@ -30,18 +31,6 @@ export class FolderChooserState {
 
   private _all: StorageEntry[] = [];
   private _opening = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  private _redraw(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
 
   /** Starts in the home folder. */
   async start(): Promise<void> {

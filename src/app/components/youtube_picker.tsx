@@ -5,7 +5,8 @@ import { Box, Button, CircularProgress, List, ListItemButton, ListItemText, Typo
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigator } from '../navigator';
-import { PickerSearchBar, useRedraw } from './favorite_picker';
+import { PickerSearchBar } from './picker_search_bar';
+import { useRedraw } from './use_redraw';
 import { VideoList } from './video_list';
 import { YoutubeBrowser } from './youtube_browser';
 import { DROP_DOWN, dropDownHeight, YoutubePickerState } from './youtube_picker_state';

@@ -5,7 +5,7 @@ import { Debouncer } from '../helpers/debouncer';
 import type { VideoSrc } from '../models/video_src';
 import { isOnline } from '../utils/internet_utils';
 import { getYoutubeSuggest } from '../utils/youtube_utils';
-import { RedrawingState } from './picker_state_base';
+import { ScreenState } from '../helpers/screen_state';
 import { sortVideo } from './video_list_state';
 
 /** How long typing must pause before suggestions are asked for, in milliseconds. */
@@ -28,7 +28,7 @@ export interface YoutubePickerHost {
   unfocus(): void;
 }
 
-export class YoutubePickerState extends RedrawingState {
+export class YoutubePickerState extends ScreenState {
   /** undefined while a check runs. */
   online: boolean | undefined = undefined;
   recentSongs: VideoSrc[] = [];

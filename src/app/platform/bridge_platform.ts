@@ -161,30 +161,22 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
 
 /** Site browser windows live on the host; their titles and their closing arrive as events. */
 function bridgeSiteBrowser(client: BridgeClient): SiteBrowserPort {
-  const windows = new Map<number, { titles: Set<(title: string) => void>; closed: Set<() => void> }>();
-  client.on('siteBrowser.titleChanged', ({ windowId, title }) => {
-    for (const listener of [...(windows.get(windowId)?.titles ?? [])]) listener(title);
-  });
+  const windows = new Map<number, { titles: Emitter<string>; closed: Emitter }>();
+  client.on('siteBrowser.titleChanged', ({ windowId, title }) => windows.get(windowId)?.titles.emit(title));
   client.on('siteBrowser.closed', ({ windowId }) => {
     const entry = windows.get(windowId);
     windows.delete(windowId);
-    for (const listener of [...(entry?.closed ?? [])]) listener();
+    entry?.closed.emit();
   });
   return {
     async open(url) {
       const { windowId } = await client.call('siteBrowser.open', { url });
-      const entry = { titles: new Set<(title: string) => void>(), closed: new Set<() => void>() };
+      const entry = { titles: new Emitter<string>(), closed: new Emitter() };
       windows.set(windowId, entry);
       const window: SiteBrowserWindow = {
         currentUrl: () => client.call('siteBrowser.currentUrl', { windowId }),
-        onTitleChanged(listener) {
-          entry.titles.add(listener);
-          return () => entry.titles.delete(listener);
-        },
-        onClosed(listener) {
-          entry.closed.add(listener);
-          return () => entry.closed.delete(listener);
-        },
+        onTitleChanged: (listener) => entry.titles.on(listener),
+        onClosed: (listener) => entry.closed.on(listener),
         close: () => client.call('siteBrowser.close', { windowId }),
       };
       return window;

@@ -19,7 +19,8 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useRedraw } from '../components/use_redraw';
 import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../services/ads/ads_banner';
 import { openFolderChooser } from '../components/folder_chooser';
@@ -71,9 +72,8 @@ export function Setting(): ReactElement {
         showNotice: toastMessage,
       }),
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useRedraw(state);
   const [sheetOpen, setSheetOpen] = useState(false);
-  useEffect(() => state.subscribe(redraw), [state]);
   useEffect(() => {
     void state._initValue();
   }, [state]);

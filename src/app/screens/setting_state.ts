@@ -1,7 +1,7 @@
 // The settings screen's state: the sync folder's name, the mirroring switch, the cache size, and what their rows do.
 
-import type { Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/registry';
+import { ScreenState } from '../helpers/screen_state';
 import { changeLanguage, t, type Locale } from '../i18n';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getNameFromPath } from '../utils/file_utils';
@@ -19,24 +19,13 @@ export function megabytes(bytes: number): number {
   return Math.floor(bytes / 1_000_000);
 }
 
-export class SettingState {
+export class SettingState extends ScreenState {
   _isEnableVideoMirror = false;
   _syncFolderName = '';
   _cacheSize = 0;
 
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(private readonly host: SettingHost) {}
-
-  subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  private _redraw(): void {
-    for (const listener of [...this._listeners]) listener();
+  constructor(private readonly host: SettingHost) {
+    super();
   }
 
   /** Loads the three values; what fails to load keeps its start value, without a message. */

@@ -4,7 +4,8 @@ import CastIcon from '@mui/icons-material/Cast';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useRedraw } from '../components/use_redraw';
 import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../services/ads/ads_banner';
 import { ControlBar } from '../components/control_bar';
@@ -39,11 +40,6 @@ function screenState(navigator: AppNavigator): VideoControllerState {
     openPicker: (indexURL, tabIndex) => VideoPicker.open(navigator, indexURL, tabIndex),
   });
   return processState;
-}
-
-function useRedraw(state: VideoControllerState): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
 }
 
 /** Links dropped on the window or pasted into it join the queue as shared texts; text fields keep theirs. */

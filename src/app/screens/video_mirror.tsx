@@ -3,7 +3,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, LinearProgress, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { green } from '@mui/material/colors';
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useRedraw } from '../components/use_redraw';
 import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../services/ads/ads_banner';
 import { WebView } from '../components/web_view';
@@ -53,8 +54,7 @@ export function VideoMirror(): ReactElement {
         allowOrientations: () => {},
       }),
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
+  useRedraw(state);
   useEffect(() => {
     state.initState();
     return () => state.dispose();

@@ -9,6 +9,7 @@ import { getDeviceName } from '../utils/device_name_utils';
 import { mirrorPort } from '../config';
 import { bindMirrorSocket } from '../utils/mirror_socket';
 import { IndexAddressRequest } from '../utils/index_address';
+import { ScreenState } from '../helpers/screen_state';
 
 /** What the logic asks of its view and of the screens around it. */
 export interface VideoMirrorHost {
@@ -39,7 +40,7 @@ export function hardwareName(deviceName: string): string {
   return colon === -1 ? deviceName : deviceName.slice(0, colon);
 }
 
-export class VideoMirrorState {
+export class VideoMirrorState extends ScreenState {
   _webViewController: WebViewController | undefined;
   _pendingInfo: BroadcastInfo | undefined;
   udpSocket: DatagramSocket | undefined;
@@ -54,33 +55,20 @@ export class VideoMirrorState {
   readonly bindAddress: string;
 
   private readonly _host: VideoMirrorHost;
-  private readonly _listeners = new Set<() => void>();
   private _ownName: string | undefined;
   private _messageSubscription: Unsubscribe | undefined;
   private _connectivitySubscription: Unsubscribe | undefined;
   private readonly _indexRequest = new IndexAddressRequest();
   private _started = false;
-  private _disposed = false;
 
   constructor(host: VideoMirrorHost, options: VideoMirrorStateOptions = {}) {
+    super();
     this._host = host;
     this.mirrorPort = options.mirrorPort ?? mirrorPort();
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
   }
 
   // ---- view plumbing -------------------------------------------------------------------------
-
-  subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  private _redraw(): void {
-    if (this._disposed) return;
-    for (const listener of [...this._listeners]) listener();
-  }
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -126,7 +114,7 @@ export class VideoMirrorState {
    */
   dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
+    this._stopRedraws();
     this._messageSubscription?.();
     this._messageSubscription = undefined;
     this._connectivitySubscription?.();
@@ -134,7 +122,6 @@ export class VideoMirrorState {
     this.udpSocket?.close();
     this.udpSocket = undefined;
     this._webViewController = undefined;
-    this._listeners.clear();
   }
 
   // ---- listening -----------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The picker screen's logic: its three tabs, and what the pager's fractional position decides (icon opacity, focus, live tabs).
 
-import { RedrawingState } from '../components/picker_state_base';
+import { ScreenState } from '../helpers/screen_state';
 
 export const TAB_COUNT = 3;
 export const YOUTUBE_TAB = 0;
@@ -30,7 +30,7 @@ export function tabsInView(v: number): number[] {
   return out;
 }
 
-export class VideoPickerState extends RedrawingState {
+export class VideoPickerState extends ScreenState {
   /** The pager's position: 0 at the first tab, 2 at the third. */
   position: number;
   /** The tab the pager has settled on or is heading for. */

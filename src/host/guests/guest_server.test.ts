@@ -230,6 +230,33 @@ describe('what guests may add', () => {
   });
 });
 
+describe('a window that fails to take a song', () => {
+  it('tells the guest to try again at once, and the next window that takes songs gets the next one', async () => {
+    // A server of its own, with no main screen taking its songs.
+    const lone = service();
+    await lone.start();
+    const addTo = (link: string) =>
+      fetch(`${lone.address()!}add`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ link, name: 'Dara' }) });
+    try {
+      const stopFailing = lone.onAdd(() => {
+        throw new Error('the window went while the song was on its way');
+      });
+      const refused = await addTo(watch('tonesvideo1'));
+      expect([refused.status, await refused.json()]).toEqual([504, { ok: false, reason: 'guestTryAgain' }]);
+      stopFailing();
+      const taken: string[] = [];
+      lone.onAdd((request) => {
+        taken.push(request.text);
+        lone.answer(request.requestId, { ok: true, position: 0 });
+      });
+      expect((await addTo(watch('khmersong01'))).status).toBe(200);
+      expect(taken).toEqual([watch('khmersong01')]);
+    } finally {
+      await lone.close();
+    }
+  });
+});
+
 describe('the live queue', () => {
   it('gives the site’s suggestions, and streams the queue when the device’s user removes a song', async () => {
     expect(await (await get('suggest?q=moon')).json()).toEqual(['moon karaoke', 'moon lyrics', 'moon instrumental']);

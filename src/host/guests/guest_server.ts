@@ -376,8 +376,13 @@ export class GuestService implements GuestsPort {
         },
       });
       const request: GuestAddRequest = { requestId, text: link, guest: name, tag, ownAddresses: (this.options.ownAddresses ?? machineAddresses)() };
-      // One window plays; it alone takes the song.
-      takers[0].listener(request);
+      // One window plays; it alone takes the song. Its failure to take it is this request's, not the server's.
+      try {
+        takers[0].listener(request);
+      } catch {
+        this.waiting.get(requestId)?.resolve({ ok: false, reason: 'guestTryAgain' });
+        this.waiting.delete(requestId);
+      }
     });
     if (outcome.ok) return send(res, 200, 'application/json', JSON.stringify(outcome));
     const status = outcome.reason === 'guestPlayerClosed' ? 503 : outcome.reason === 'guestTryAgain' ? 504 : 400;

@@ -1,10 +1,10 @@
 // The logic of one banner strip: request the banner once, tell the view when it loaded, release it when the strip goes.
 
-import type { AdsSdkPort, BannerAdHandle, Unsubscribe } from '../../../platform/ports';
+import type { AdsSdkPort, BannerAdHandle } from '../../../platform/ports';
 import { platform } from '../../../platform/registry';
 import { adConfig } from './ad_config';
 import { bannerCreativeOf, type BannerCreative } from './create_ads_sdk';
-import { Emitter } from '../../../platform/emitter';
+import { ScreenState } from '../../helpers/screen_state';
 
 export const BANNER_WIDTH = 320;
 export const BANNER_HEIGHT = 50;
@@ -14,17 +14,16 @@ export interface AdsBannerStateOptions {
   adUnitId?: () => string;
 }
 
-export class AdsBannerState {
+export class AdsBannerState extends ScreenState {
   _bannerAd: BannerAdHandle | undefined;
   _isBannerLoaded = false;
 
-  private _disposed = false;
   private _requested = false;
-  private readonly _listeners = new Emitter();
   private readonly _sdk: () => AdsSdkPort;
   private readonly _adUnitId: () => string;
 
   constructor(options: AdsBannerStateOptions = {}) {
+    super();
     this._sdk = options.sdk ?? (() => platform().ads);
     this._adUnitId = options.adUnitId ?? (() => adConfig().bannerAdUnitId);
   }
@@ -32,14 +31,6 @@ export class AdsBannerState {
   /** What the strip draws: the loaded banner's creative, or nothing while none is loaded. */
   get creative(): BannerCreative | undefined {
     return this._isBannerLoaded ? bannerCreativeOf(this._bannerAd) : undefined;
-  }
-
-  subscribe(listener: () => void): Unsubscribe {
-    return this._listeners.on(listener);
-  }
-
-  private _redraw(): void {
-    this._listeners.emit();
   }
 
   /** Requests the strip's one banner; later calls do nothing, and a failed banner is not retried. */
@@ -79,10 +70,9 @@ export class AdsBannerState {
   /** The strip is gone: release its banner. */
   dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
+    this._stopRedraws();
     this._bannerAd?.dispose();
     this._bannerAd = undefined;
     this._isBannerLoaded = false;
-    this._listeners.clear();
   }
 }
