@@ -1,25 +1,30 @@
 // The browser end checks what the host sends against the declarations: a bad result fails the call, a bad event is dropped.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { FormatError } from '../../platform/errors';
-import { BridgeClient, type BridgeSocket, type DroppedEvent } from './bridge_client';
+import type { FileOpsPort, MediaServerPort, PreferencesPort } from '../../platform/ports';
+import { BridgeClient, bridgePort, type BridgeSocket, type DroppedEvent } from './bridge_client';
 import { eventually } from '../../../test/support/eventually';
 
 /** A host out of step: it answers each method with the result given here, and sends the events a test asks for. */
 let answers: Record<string, unknown>;
+/** Every request the host got, as method and params. */
+let requests: [string, unknown][];
 let host: WebSocketServer;
 let hostSide: WebSocket | undefined;
 let client: BridgeClient;
 
 beforeEach(async () => {
   answers = {};
+  requests = [];
   hostSide = undefined;
   host = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   host.on('connection', (ws) => {
     hostSide = ws;
     ws.on('message', (data) => {
-      const request = JSON.parse(String(data)) as { id: number; method: string };
+      const request = JSON.parse(String(data)) as { id: number; method: string; params: unknown };
+      requests.push([request.method, request.params]);
       ws.send(JSON.stringify({ id: request.id, result: answers[request.method] }));
     });
   });
@@ -55,6 +60,39 @@ describe('results', () => {
     answers['preferences.getString'] = undefined;
     expect(await client.call('files.stat', { path: '/x' })).toEqual({ type: 'file', size: 3, modifiedMs: 5 });
     expect(await client.call('preferences.getString', { key: 'k' })).toBeUndefined();
+  });
+});
+
+describe('ports built from the declarations', () => {
+  it('sends the declared fields from the arguments in order, leaves absent ones out and decodes bytes', async () => {
+    answers['preferences.setString'] = true;
+    answers['mediaServer.getCurrentIp'] = '10.0.0.2';
+    answers['files.readBytes'] = 'AAH/';
+    answers['http.request'] = { status: 200, headers: { 'content-type': 'text/plain' }, body: 'aGk=' };
+    const preferences = bridgePort(client, 'preferences');
+    const mediaServer = bridgePort(client, 'mediaServer');
+    const files = bridgePort(client, 'files');
+    expect(await preferences.setString('rootPath', '/songs')).toBe(true);
+    expect(await mediaServer.getCurrentIp()).toBe('10.0.0.2');
+    await mediaServer.getCurrentIp(true);
+    expect(await files.readBytes('/data/a')).toEqual(new Uint8Array([0, 1, 255]));
+    const response = await bridgePort(client, 'http').request({ method: 'GET', url: 'http://127.0.0.1:9/x' });
+    expect(response).toEqual({ status: 200, headers: { 'content-type': 'text/plain' }, body: new TextEncoder().encode('hi') });
+    expect(requests).toEqual([
+      ['preferences.setString', { key: 'rootPath', value: '/songs' }],
+      ['mediaServer.getCurrentIp', {}],
+      ['mediaServer.getCurrentIp', { force: true }],
+      ['files.readBytes', { path: '/data/a' }],
+      ['http.request', { method: 'GET', url: 'http://127.0.0.1:9/x' }],
+    ]);
+  });
+
+  it('holds the declared methods of its area and no plumbing', () => {
+    expect(Object.keys(bridgePort(client, 'network')).sort()).toEqual(['getWifiBroadcast', 'getWifiIP']);
+    expect(Object.keys(bridgePort(client, 'guests')).sort()).toEqual(['apply', 'newCode', 'status']);
+    expectTypeOf<FileOpsPort['readBytes']>().returns.resolves.toEqualTypeOf<Uint8Array>();
+    expectTypeOf<PreferencesPort['setBool']>().parameters.toEqualTypeOf<[string, boolean]>();
+    expectTypeOf<MediaServerPort['getCurrentIp']>().parameters.toEqualTypeOf<[(boolean | undefined)?]>();
   });
 });
 

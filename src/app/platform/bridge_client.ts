@@ -1,9 +1,13 @@
 // The browser end of the bridge: one WebSocket to the host, requests matched to their answers, and event listeners.
 
 import {
+  bridgeMethods,
   checkBridgeEvent,
   checkBridgeResult,
   isBridgeEvent,
+  portArgumentsOf,
+  type BridgePort,
+  type BridgePortArea,
   type BridgeAnswer,
   type BridgeErrorBody,
   type BridgeEventData,
@@ -185,6 +189,28 @@ export class BridgeClient {
     this.closeListeners.emit();
     this.closeListeners.clear();
   }
+}
+
+/**
+ * The port of one area, built from the declarations: each declared method becomes a call with the declared fields
+ * as its arguments. What the type of `BridgePort` promises, the declarations hold at run time.
+ */
+export function bridgePort<Area extends BridgePortArea>(client: BridgeClient, area: Area): BridgePort<Area> {
+  const port: Record<string, (...values: unknown[]) => Promise<unknown>> = {};
+  for (const name of Object.keys(bridgeMethods) as BridgeMethodName[]) {
+    const args = portArgumentsOf(name);
+    if (args === undefined || !name.startsWith(`${area}.`)) continue;
+    port[name.slice(area.length + 1)] = (...values) => {
+      let params: Record<string, unknown> = {};
+      if (args === 'whole') params = values[0] as Record<string, unknown>;
+      else {
+        // A field left out stays out, so the params check sees it absent rather than undefined.
+        for (const [i, field] of args.entries()) if (values[i] !== undefined) params[field] = values[i];
+      }
+      return (client.call as (method: BridgeMethodName, params: unknown) => Promise<unknown>).call(client, name, params);
+    };
+  }
+  return port as unknown as BridgePort<Area>;
 }
 
 /** Connects the window to the host that served it. */

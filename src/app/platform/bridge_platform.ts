@@ -4,8 +4,8 @@ import type { AdsSdkPort, Datagram, DatagramSocket, GuestAddRequest, SharedItem,
 import type { Platform } from '../../platform/registry';
 import type { BridgeEventData } from '../../platform/bridge/methods';
 import { Emitter } from '../../platform/emitter';
-import { base64ToBytes, bytesToBase64 } from './base64';
-import type { BridgeClient } from './bridge_client';
+import { base64ToBytes, bytesToBase64 } from '../../platform/bridge/base64';
+import { bridgePort, type BridgeClient } from './bridge_client';
 
 export { connectBridge, BridgeClient } from './bridge_client';
 
@@ -71,50 +71,13 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
   client.on('datagram.message', (message) => datagramRoutes.get(message.socketId)?.(message));
 
   return {
-    preferences: {
-      getString: (key) => client.call('preferences.getString', { key }),
-      getBool: (key) => client.call('preferences.getBool', { key }),
-      setString: (key, value) => client.call('preferences.setString', { key, value }),
-      setBool: (key, value) => client.call('preferences.setBool', { key, value }),
-      remove: (key) => client.call('preferences.remove', { key }),
-    },
-    directories: {
-      getDocumentsDirectory: () => client.call('directories.getDocumentsDirectory'),
-      getTemporaryDirectory: () => client.call('directories.getTemporaryDirectory'),
-      getTemporaryDirectorySize: () => client.call('directories.getTemporaryDirectorySize'),
-      clearTemporaryDirectory: () => client.call('directories.clearTemporaryDirectory'),
-    },
-    device: {
-      getDeviceInfo: () => client.call('device.getDeviceInfo'),
-    },
-    network: {
-      getWifiIP: () => client.call('network.getWifiIP'),
-      getWifiBroadcast: () => client.call('network.getWifiBroadcast'),
-      onConnectivityChanged: (listener) => connectivity.add(listener),
-    },
-    files: {
-      exists: (path) => client.call('files.exists', { path }),
-      stat: (path) => client.call('files.stat', { path }),
-      createFile: (path) => client.call('files.createFile', { path }),
-      readBytes: async (path) => base64ToBytes(await client.call('files.readBytes', { path })),
-      appendText: (path, text) => client.call('files.appendText', { path, text }),
-      replaceText: (path, text) => client.call('files.replaceText', { path, text }),
-      listDirectory: (path) => client.call('files.listDirectory', { path }),
-      remove: (path) => client.call('files.remove', { path }),
-    },
-    http: {
-      request: async (request) => {
-        const answer = await client.call('http.request', {
-          method: request.method,
-          url: request.url,
-          ...(request.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: request.connectTimeoutMs }),
-        });
-        return { status: answer.status, headers: answer.headers, body: base64ToBytes(answer.body) };
-      },
-    },
-    resolver: {
-      lookup: (host) => client.call('resolver.lookup', { host }),
-    },
+    preferences: bridgePort(client, 'preferences'),
+    directories: bridgePort(client, 'directories'),
+    device: bridgePort(client, 'device'),
+    network: { ...bridgePort(client, 'network'), onConnectivityChanged: (listener) => connectivity.add(listener) },
+    files: bridgePort(client, 'files'),
+    http: bridgePort(client, 'http'),
+    resolver: bridgePort(client, 'resolver'),
     datagram: {
       bind: async (bindOptions) => {
         const { socketId } = await client.call('datagram.bind', {
@@ -126,35 +89,18 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
         return bridgeDatagramSocket(client, socketId, datagramRoutes);
       },
     },
-    shares: {
-      getInitialShare: () => client.call('shares.getInitialShare'),
-      onShare: (listener) => shares.add(listener),
-    },
-    mediaServer: {
-      getIndexPage: () => client.call('mediaServer.getIndexPage'),
-      getCurrentIp: (force) => client.call('mediaServer.getCurrentIp', force === undefined ? {} : { force }),
-    },
-    storage: {
-      getReadAccess: () => client.call('storage.getReadAccess'),
-      requestReadAccess: () => client.call('storage.requestReadAccess'),
-      getHomeDirectory: () => client.call('storage.getHomeDirectory'),
-      listFolder: (path) => client.call('storage.listFolder', { path }),
-      chooseFolder: (title) => client.call('storage.chooseFolder', { title }),
-      allowPickedFiles: (paths) => client.call('storage.allowPickedFiles', { paths }),
-    },
+    shares: { ...bridgePort(client, 'shares'), onShare: (listener) => shares.add(listener) },
+    mediaServer: bridgePort(client, 'mediaServer'),
+    storage: bridgePort(client, 'storage'),
     ads: options.ads,
     siteBrowser: bridgeSiteBrowser(client),
-    session: {
-      claim: (takeOver) => client.call('session.claim', { takeOver }),
-      onStandDown: (listener) => standDown.on(listener),
-    },
+    session: { ...bridgePort(client, 'session'), onStandDown: (listener) => standDown.on(listener) },
     guests: {
+      ...bridgePort(client, 'guests'),
       onAdd: (listener) => guestAdds.add(listener),
+      // Neither waits: the guest server times a missing answer out, and the next change publishes again.
       answer: (requestId, outcome) => void client.call('guests.answer', { requestId, outcome }).catch(() => undefined),
       publish: (publication) => void client.call('guests.publishQueue', publication).catch(() => undefined),
-      status: () => client.call('guests.status'),
-      apply: () => client.call('guests.apply'),
-      newCode: () => client.call('guests.newCode'),
     },
   };
 }

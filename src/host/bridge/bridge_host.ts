@@ -12,7 +12,7 @@ import {
   type BridgeEventData,
   type BridgeEventName,
   type BridgeMethodName,
-  type BridgeResult,
+  type BridgeWireResult,
 } from '../../platform/bridge/methods';
 import { SingoraError } from '../../platform/errors';
 import type { DatagramSocket, SiteBrowserWindow, Unsubscribe } from '../../platform/ports';
@@ -41,11 +41,11 @@ const MAX_ERROR_MESSAGE = 1000;
 /** Answers carried out by a handler that failed because the caller asked for something that does not exist. */
 export class BridgeRequestError extends SingoraError {}
 
-// A method without a result may be handled by any function that returns nothing.
+// A method without a result may be handled by any function that returns nothing; a result is returned as it travels.
 type HandlerResult<R> = [R] extends [undefined] ? void : R;
 type Handler<M extends BridgeMethodName> = (
   params: BridgeCheckedParams<M>,
-) => Promise<HandlerResult<BridgeResult<M>>> | HandlerResult<BridgeResult<M>>;
+) => Promise<HandlerResult<BridgeWireResult<M>>> | HandlerResult<BridgeWireResult<M>>;
 type Handlers = { [M in BridgeMethodName]: Handler<M> };
 
 /** What one WebSocket connection owns: its datagram sockets, its subscriptions and its claim to play, all released when it goes. */

@@ -1,18 +1,24 @@
 // The bridge's vocabulary, declared once: every method's params and result schema together, and every event's data schema.
+// The ports of `ports.ts` that the host carries out are derived from these declarations, and the window's adapters are
+// built from them (`bridgePort` in `src/app/platform/bridge_client.ts`).
 //
-// How to add a method (three places, all checked by the type checker):
-//   1. One entry in `bridgeMethods` below: `'area.verb': method(paramsSchema, resultSchema)`. Params are an object
-//      (`none` when there are none); results travel as JSON (bytes as base64, absent values as `undefined`).
-//      The host checks every request's params, the browser checks every result, against these schemas.
+// How to add a method (two places, both checked by the type checker):
+//   1. One entry in `bridgeMethods` below: `'area.verb': method(paramsSchema, resultSchema, 'field', ...)`. Params are an
+//      object (`none` when there are none); the field names after the schemas are the port method's arguments in
+//      order (`whole` instead: the port method takes the params object itself). Results travel as JSON (bytes as
+//      base64 through the `bytes` codec, absent values as `undefined`). The port `area` gains `verb` with the derived
+//      signature, in the window at once; a method the window's client uses for itself (subscriptions, handles of
+//      sockets and windows) is declared with `plumbing` and stays off the port.
+//      The host checks every request's params, the browser checks (and decodes) every result, against these schemas.
 //   2. One host handler in `src/host/bridge/bridge_host.ts` (`makeHandlers`): it gets the parsed params and returns
-//      the result; the `Handlers` type fails to compile until the new method has one.
-//   3. One browser adapter line in `src/app/platform/bridge_platform.ts`: `client.call('area.verb', params)`.
+//      the result as it travels; the `Handlers` type fails to compile until the new method has one, and for a renamed one.
+//      A port method's handler hands the call to the Node adapter of the port, which the derived port type then asks for.
 // An event: one entry in `bridgeEvents`; the host sends it with `emit`, the browser listens with `client.on`, and
 // an event whose data does not match its schema is dropped at the browser.
 
 import { z } from 'zod';
 import type { AppConfig, SiteConfig } from '../app_config';
-import type { DeviceInfo, DirectoryEntry, FileStat, FolderListing, GuestAddOutcome, GuestAddRequest, GuestPublication, GuestStatus, NativeFolderChoice, SharedItem } from '../ports';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 const key = z.object({ key: z.string() });
 const path = z.object({ path: z.string().min(1) });
@@ -21,16 +27,31 @@ const none = z.object({}).strict();
 const socketId = z.number().int().nonnegative();
 const port = z.number().int().min(0).max(65535);
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, 'expected base64 text');
+/** Bytes: base64 on the wire, a `Uint8Array` at both ends. */
+const bytes = z.codec(base64, z.custom<Uint8Array>((value) => value instanceof Uint8Array), {
+  decode: (text) => base64ToBytes(text),
+  encode: (data) => bytesToBase64(data),
+});
 
 const nothing = z.undefined();
 const entryType = z.enum(['file', 'directory', 'other']);
-const fileStat = z.object({ type: entryType, size: z.number(), modifiedMs: z.number() }) satisfies z.ZodType<FileStat>;
-const directoryEntry = z.object({ name: z.string(), path: z.string(), type: entryType }) satisfies z.ZodType<DirectoryEntry>;
+const fileStat = z.object({
+  type: entryType,
+  size: z.number(),
+  /** Milliseconds since the epoch. */
+  modifiedMs: z.number(),
+});
+const directoryEntry = z.object({ name: z.string(), path: z.string(), type: entryType });
+const shareKind = z.enum(['image', 'video', 'text', 'file', 'url']);
 const sharedItem = z.object({
+  /** The file path, or for the text kind the shared text itself. */
   path: z.string(),
-  kind: z.enum(['image', 'video', 'text', 'file', 'url']),
-}) satisfies z.ZodType<SharedItem>;
-const deviceInfo = z.object({ device: z.string() }) satisfies z.ZodType<DeviceInfo>;
+  kind: shareKind,
+});
+const deviceInfo = z.object({
+  /** The hardware name: the machine's host name on the desktop. */
+  device: z.string(),
+});
 const siteConfig = z.object({
   webOrigin: z.string(),
   mobileOrigin: z.string(),
@@ -45,13 +66,21 @@ const appConfig = z.object({
   interstitialAdUnitId: z.string(),
   mirrorPort: z.number().int().min(1).max(65535),
 }) satisfies z.ZodType<AppConfig>;
-const guestStatus = z.object({ enabled: z.boolean(), address: z.string().optional() }) satisfies z.ZodType<GuestStatus>;
+const guestStatus = z.object({
+  enabled: z.boolean(),
+  /** The address guests open (with its code); none while the server is off or has no network address. */
+  address: z.string().optional(),
+});
 const guestText = z.string().max(2048);
+const guestQueueSong = z.object({ name: guestText, addedBy: guestText.optional(), tag: z.string().max(64).optional() });
 const guestPublication = z.object({
-  songs: z.array(z.object({ name: guestText, addedBy: guestText.optional(), tag: z.string().max(64).optional() })).max(1000),
+  /** The current song first when one plays, then the songs that wait. */
+  songs: z.array(guestQueueSong).max(1000),
+  /** Whether the first song plays now (else every song waits). */
   playing: z.boolean(),
   favorites: z.array(z.object({ name: guestText, url: guestText })).max(500),
-}) satisfies z.ZodType<GuestPublication>;
+});
+/** Why a guest's song was not queued; each is a translation key the guest page shows. */
 const guestRefusal = z.enum([
   'guestNotALink',
   'guestLocalRefused',
@@ -65,88 +94,159 @@ const guestRefusal = z.enum([
 const guestOutcome = z.union([
   z.object({ ok: z.literal(true), position: z.number().int().nonnegative() }),
   z.object({ ok: z.literal(false), reason: guestRefusal }),
-]) satisfies z.ZodType<GuestAddOutcome>;
+]);
+/** A guest's song on its way to the queue: the text the guest gave, and who they are. */
 const guestAddRequest = z.object({
   requestId: z.number().int().positive(),
+  /** The link the guest pasted or picked. */
   text: z.string(),
+  /** The name the guest gave, shown beside the song; empty when none. */
   guest: z.string(),
+  /** The host's mark for this guest's songs, carried back when the queue is published. */
   tag: z.string(),
+  /** The machine's own addresses: a direct link to one of them is refused. */
   ownAddresses: z.array(z.string()),
-}) satisfies z.ZodType<GuestAddRequest>;
+});
+/** One entry of a folder listing; links are listed as what they lead to. */
 const storageEntry = z.object({
   name: z.string(),
+  /** The folder's path joined with the name: a path through a link stays the path through the link. */
   path: z.string(),
+  /** 'link' is a link that leads nowhere; 'other' a socket, pipe or device. */
   type: z.enum(['file', 'directory', 'link', 'other']),
+  /** Folders only: whether the folder can be listed and entered. */
   readable: z.boolean().optional(),
 });
-const folderListing = z.object({ readable: z.boolean(), entries: z.array(storageEntry) }) satisfies z.ZodType<FolderListing>;
+const folderListing = z.object({
+  /** False when the folder is missing or cannot be listed; the entries are empty then. */
+  readable: z.boolean(),
+  entries: z.array(storageEntry),
+});
+/** What the desktop's own folder dialog answered. */
 const nativeFolderChoice = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('chosen'), path: z.string().min(1) }),
   z.object({ kind: z.literal('cancelled') }),
   z.object({ kind: z.literal('unavailable') }),
-]) satisfies z.ZodType<NativeFolderChoice>;
-/** An HTTP answer on the wire: the body travels as base64. */
-const wireHttpResponse = z.object({ status: z.number().int(), headers: z.record(z.string(), z.string()), body: base64 });
+]);
+const httpRequest = z.object({
+  method: z.enum(['GET', 'HEAD']),
+  url: z.string().min(1),
+  /** Limit on opening the connection, in milliseconds; none when absent. */
+  connectTimeoutMs: z.number().int().positive().optional(),
+});
+/** An HTTP answer: header names in lower case; the body travels as base64. */
+const httpResponse = z.object({ status: z.number().int(), headers: z.record(z.string(), z.string()), body: bytes });
 
-interface MethodDeclaration<P extends z.ZodType, R extends z.ZodType> {
+export type FileStat = z.output<typeof fileStat>;
+export type DirectoryEntry = z.output<typeof directoryEntry>;
+export type ShareKind = z.output<typeof shareKind>;
+export type SharedItem = z.output<typeof sharedItem>;
+export type DeviceInfo = z.output<typeof deviceInfo>;
+export type GuestStatus = z.output<typeof guestStatus>;
+export type GuestQueueSong = z.output<typeof guestQueueSong>;
+export type GuestPublication = z.output<typeof guestPublication>;
+export type GuestRefusal = z.output<typeof guestRefusal>;
+export type GuestAddOutcome = z.output<typeof guestOutcome>;
+export type GuestAddRequest = z.output<typeof guestAddRequest>;
+export type StorageEntry = z.output<typeof storageEntry>;
+export type FolderListing = z.output<typeof folderListing>;
+export type NativeFolderChoice = z.output<typeof nativeFolderChoice>;
+export type HttpRequest = z.output<typeof httpRequest>;
+export type HttpResponse = z.output<typeof httpResponse>;
+
+/** How a port method takes its params: these fields as its arguments in order, or the params object whole. */
+type PortArguments = readonly string[] | 'whole';
+
+interface MethodDeclaration<P extends z.ZodType, R extends z.ZodType, A extends PortArguments | undefined> {
   params: P;
   result: R;
+  /** Absent for plumbing: the method is on no port. */
+  args: A;
 }
 
-function method<P extends z.ZodType, R extends z.ZodType>(params: P, result: R): MethodDeclaration<P, R> {
-  return { params, result };
+/** A method of a port: the field names after the schemas are the port method's arguments, in order. */
+function method<P extends z.ZodObject, R extends z.ZodType, const A extends readonly (keyof z.input<P> & string)[]>(
+  params: P,
+  result: R,
+  ...args: A
+): MethodDeclaration<P, R, A> {
+  return { params, result, args };
+}
+
+/** A method of a port that takes its params object whole. */
+function whole<P extends z.ZodObject, R extends z.ZodType>(params: P, result: R): MethodDeclaration<P, R, 'whole'> {
+  return { params, result, args: 'whole' };
+}
+
+/** A method the window's client calls for itself: a subscription, or a call on a socket or window it hands out. */
+function plumbing<P extends z.ZodType, R extends z.ZodType>(params: P, result: R): MethodDeclaration<P, R, undefined> {
+  return { params, result, args: undefined };
 }
 
 /** Every method of the bridge: params schema and result schema, side by side. */
 export const bridgeMethods = {
-  'preferences.getString': method(key, z.string().optional()),
-  'preferences.getBool': method(key, z.boolean().optional()),
-  'preferences.setString': method(z.object({ key: z.string(), value: z.string() }), z.boolean()),
-  'preferences.setBool': method(z.object({ key: z.string(), value: z.boolean() }), z.boolean()),
-  'preferences.remove': method(key, z.boolean()),
+  'preferences.getString': method(key, z.string().optional(), 'key'),
+  'preferences.getBool': method(key, z.boolean().optional(), 'key'),
+  'preferences.setString': method(z.object({ key: z.string(), value: z.string() }), z.boolean(), 'key', 'value'),
+  'preferences.setBool': method(z.object({ key: z.string(), value: z.boolean() }), z.boolean(), 'key', 'value'),
+  'preferences.remove': method(key, z.boolean(), 'key'),
 
+  /** The application's private documents directory (the data directory). */
   'directories.getDocumentsDirectory': method(none, z.string()),
+  /** The application's temporary (cache) directory; it may not exist: only what writes there creates it. */
   'directories.getTemporaryDirectory': method(none, z.string()),
+  /** Bytes in the regular files of the temporary directory and below, links not followed; 0 when it does not exist. */
   'directories.getTemporaryDirectorySize': method(none, z.number().nonnegative()),
+  /** Deletes the temporary directory with everything in it; false when there was none. Safe while the program writes there. */
   'directories.clearTemporaryDirectory': method(none, z.boolean()),
 
   // Storage access and the folder choosers: listing is allowed for any folder (the in-app chooser browses them all).
+  /** Whether the user's folders can be read; asks nothing. */
   'storage.getReadAccess': method(none, z.boolean()),
+  /** Asks for read access; always answers (a desktop has no permission prompt to wait for). */
   'storage.requestReadAccess': method(none, z.boolean()),
+  /** The user's home folder, where the in-app folder chooser starts. */
   'storage.getHomeDirectory': method(none, z.string()),
-  'storage.listFolder': method(path, folderListing),
-  'storage.chooseFolder': method(z.object({ title: z.string() }), nativeFolderChoice),
-  'storage.allowPickedFiles': method(z.object({ paths: z.array(z.string().min(1)).max(10000) }), nothing),
+  /** The direct entries of a folder, in one call, in no particular order. */
+  'storage.listFolder': method(path, folderListing, 'path'),
+  /** Opens the desktop's folder dialog where the session offers one; 'unavailable' everywhere else. */
+  'storage.chooseFolder': method(z.object({ title: z.string() }), nativeFolderChoice, 'title'),
+  /**
+   * Files picked in the sync folder join the files opened into the program, by real path, so they keep
+   * playing when the sync folder changes and play when they are reached through a link. Paths outside
+   * the sync folder, and files that are not media, are left out.
+   */
+  'storage.allowPickedFiles': method(z.object({ paths: z.array(z.string().min(1)).max(10000) }), nothing, 'paths'),
 
   'device.getDeviceInfo': method(none, deviceInfo),
 
+  /** IPv4 address of the chosen interface, or undefined when it has none. */
   'network.getWifiIP': method(none, z.string().optional()),
+  /** IPv4 broadcast address of the chosen interface, or undefined. */
   'network.getWifiBroadcast': method(none, z.string().optional()),
-  'network.subscribe': method(none, nothing),
-  'network.unsubscribe': method(none, nothing),
+  'network.subscribe': plumbing(none, nothing),
+  'network.unsubscribe': plumbing(none, nothing),
 
-  'files.exists': method(path, z.boolean()),
-  'files.stat': method(path, fileStat.optional()),
-  'files.createFile': method(path, nothing),
-  /** The file's bytes as base64. */
-  'files.readBytes': method(path, base64),
-  'files.appendText': method(pathAndText, nothing),
-  'files.replaceText': method(pathAndText, nothing),
-  'files.listDirectory': method(path, z.array(directoryEntry)),
-  'files.remove': method(path, nothing),
+  'files.exists': method(path, z.boolean(), 'path'),
+  'files.stat': method(path, fileStat.optional(), 'path'),
+  /** Creates an empty file; an existing file is left unchanged. */
+  'files.createFile': method(path, nothing, 'path'),
+  'files.readBytes': method(path, bytes, 'path'),
+  /** Appends UTF-8 text in one write. */
+  'files.appendText': method(pathAndText, nothing, 'path', 'text'),
+  /** Replaces the whole file atomically (temporary file, then rename). */
+  'files.replaceText': method(pathAndText, nothing, 'path', 'text'),
+  'files.listDirectory': method(path, z.array(directoryEntry), 'path'),
+  /** Removes a file or a directory tree; a missing path is not an error. */
+  'files.remove': method(path, nothing, 'path'),
 
-  'http.request': method(
-    z.object({
-      method: z.enum(['GET', 'HEAD']),
-      url: z.string().min(1),
-      connectTimeoutMs: z.number().int().positive().optional(),
-    }),
-    wireHttpResponse,
-  ),
+  /** Fails with NetworkError on transport failures; any status is an answer. */
+  'http.request': whole(httpRequest, httpResponse),
 
-  'resolver.lookup': method(z.object({ host: z.string().min(1) }), z.array(z.string())),
+  /** Addresses for a host name, any family; NetworkError when the name cannot be resolved. */
+  'resolver.lookup': method(z.object({ host: z.string().min(1) }), z.array(z.string()), 'host'),
 
-  'datagram.bind': method(
+  'datagram.bind': plumbing(
     z.object({
       address: z.string().min(1),
       port,
@@ -155,21 +255,22 @@ export const bridgeMethods = {
     }),
     z.object({ socketId }),
   ),
-  'datagram.setBroadcast': method(z.object({ socketId, on: z.boolean() }), nothing),
-  'datagram.send': method(z.object({ socketId, data: base64, address: z.string().min(1), port }), nothing),
-  'datagram.close': method(z.object({ socketId }), nothing),
+  'datagram.setBroadcast': plumbing(z.object({ socketId, on: z.boolean() }), nothing),
+  'datagram.send': plumbing(z.object({ socketId, data: base64, address: z.string().min(1), port }), nothing),
+  'datagram.close': plumbing(z.object({ socketId }), nothing),
 
+  /** The share that launched the program; an empty list when there was none. Asked once. */
   'shares.getInitialShare': method(none, z.array(sharedItem)),
-  'shares.subscribe': method(none, nothing),
-  'shares.unsubscribe': method(none, nothing),
+  'shares.subscribe': plumbing(none, nothing),
+  'shares.unsubscribe': plumbing(none, nothing),
 
   'mediaServer.getIndexPage': method(none, z.string()),
-  'mediaServer.getCurrentIp': method(z.object({ force: z.boolean().optional() }), z.string().optional()),
+  'mediaServer.getCurrentIp': method(z.object({ force: z.boolean().optional() }), z.string().optional(), 'force'),
 
-  'config.get': method(none, appConfig),
+  'config.get': plumbing(none, appConfig),
 
   /** Asks to be the window that plays; with `takeOver` the current player stands down. Whether this window now plays. */
-  'session.claim': method(z.object({ takeOver: z.boolean() }), z.boolean()),
+  'session.claim': method(z.object({ takeOver: z.boolean() }), z.boolean(), 'takeOver'),
 
   /** Whether guests may add songs, and the address (with its code) they open. */
   'guests.status': method(none, guestStatus),
@@ -177,20 +278,20 @@ export const bridgeMethods = {
   'guests.apply': method(none, guestStatus),
   /** A new code; phones with the old one are locked out. */
   'guests.newCode': method(none, guestStatus),
-  /** The queue as guests see it, from the window that plays. */
-  'guests.publishQueue': method(guestPublication, nothing),
-  /** What became of a guest's song. */
-  'guests.answer': method(z.object({ requestId: z.number().int().positive(), outcome: guestOutcome }), nothing),
-  'guests.subscribe': method(none, nothing),
-  'guests.unsubscribe': method(none, nothing),
+  /** The queue as guests see it, from the window that plays (the port's `publish`, which does not wait). */
+  'guests.publishQueue': plumbing(guestPublication, nothing),
+  /** What became of a guest's song (the port's `answer`, which does not wait). */
+  'guests.answer': plumbing(z.object({ requestId: z.number().int().positive(), outcome: guestOutcome }), nothing),
+  'guests.subscribe': plumbing(none, nothing),
+  'guests.unsubscribe': plumbing(none, nothing),
 
-  'app.exit': method(none, nothing),
+  'app.exit': plumbing(none, nothing),
 
   /** Opens a site browser window at an address of the site's mobile pages (the host refuses any other). */
-  'siteBrowser.open': method(z.object({ url: z.string().min(1) }), z.object({ windowId: socketId })),
+  'siteBrowser.open': plumbing(z.object({ url: z.string().min(1) }), z.object({ windowId: socketId })),
   /** The address the window shows now; absent when it has none or has gone. */
-  'siteBrowser.currentUrl': method(z.object({ windowId: socketId }), z.string().optional()),
-  'siteBrowser.close': method(z.object({ windowId: socketId }), nothing),
+  'siteBrowser.currentUrl': plumbing(z.object({ windowId: socketId }), z.string().optional()),
+  'siteBrowser.close': plumbing(z.object({ windowId: socketId }), nothing),
 } as const;
 
 /** Events the host pushes without being asked. */
@@ -215,11 +316,40 @@ export type BridgeEventName = keyof typeof bridgeEvents;
 export type BridgeParams<M extends BridgeMethodName> = z.input<(typeof bridgeMethods)[M]['params']>;
 /** Params as the host handler receives them, checked. */
 export type BridgeCheckedParams<M extends BridgeMethodName> = z.output<(typeof bridgeMethods)[M]['params']>;
-/** The result as it travels, and as the browser receives it once checked. */
+/** The result as the browser receives it once checked (and decoded: bytes are `Uint8Array`s). */
 export type BridgeResult<M extends BridgeMethodName> = z.output<(typeof bridgeMethods)[M]['result']>;
+/** The result as it travels, which the host handler returns (bytes as base64). */
+export type BridgeWireResult<M extends BridgeMethodName> = z.input<(typeof bridgeMethods)[M]['result']>;
 export type BridgeEventData<E extends BridgeEventName> = z.output<(typeof bridgeEvents)[E]>;
 
-export type WireHttpResponse = z.output<typeof wireHttpResponse>;
+/** The areas that have a port: every area with at least one method that is not plumbing. */
+type PortMethodName = { [M in BridgeMethodName]: (typeof bridgeMethods)[M]['args'] extends undefined ? never : M }[BridgeMethodName];
+export type BridgePortArea = PortMethodName extends `${infer A}.${string}` ? A : never;
+
+/** The port method's arguments: the declared fields in order; a field that may be absent may be left out. */
+type ArgumentList<P, Names> = Names extends readonly [infer N extends keyof P, ...infer Rest]
+  ? Rest extends readonly []
+    ? undefined extends P[N]
+      ? [P[N]?]
+      : [P[N]]
+    : [P[N], ...ArgumentList<P, Rest>]
+  : [];
+
+export type BridgePortArguments<M extends BridgeMethodName> = (typeof bridgeMethods)[M]['args'] extends infer A
+  ? A extends 'whole'
+    ? [BridgeParams<M>]
+    : ArgumentList<BridgeParams<M>, A>
+  : never;
+
+/** The port of one area as the declarations make it: each method's verb, with its arguments and its checked result. */
+export type BridgePort<Area extends BridgePortArea> = {
+  [M in PortMethodName as M extends `${Area}.${infer Verb}` ? Verb : never]: (...args: BridgePortArguments<M>) => Promise<BridgeResult<M>>;
+};
+
+/** The declared argument names of a port method, for the window's generic client. */
+export function portArgumentsOf(method: BridgeMethodName): PortArguments | undefined {
+  return bridgeMethods[method].args;
+}
 
 // The three message shapes on the wire.
 export interface BridgeRequest {
