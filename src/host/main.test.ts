@@ -191,7 +191,12 @@ describe('a running instance', () => {
     host.child.kill('SIGINT');
     expect(await host.exited).toBe(0);
     expect(existsSync(instanceFile)).toBe(false);
-    expect(existsSync(join(dataDir, 'app_secret'))).toBe(false);
+    // The secret stays with the data folder, so a window left open signs in again when the program is back.
+    expect(readFileSync(join(dataDir, 'app_secret'), 'utf8').trim()).toBe(secret);
+    const back = run(['--no-open', '--port', '0', '--data-dir', dataDir, '--interface', 'lo']);
+    expect((await addresses(back)).appUrl).toMatch(new RegExp(`/\\?secret=${secret}$`));
+    back.child.kill('SIGINT');
+    expect(await back.exited).toBe(0);
     for (const text of [host.output(), host.errors(), open.output(), open.errors(), again.output(), again.errors()]) expect(text).not.toContain(record.token);
     // The secret appears in the address lines alone.
     for (const text of [host.errors(), open.output(), open.errors(), again.errors(), host.output().replace(appUrl, '')]) expect(text).not.toContain(secret);

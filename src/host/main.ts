@@ -20,7 +20,7 @@ import {
 } from './instance';
 import { openAppWindow, type AppWindow } from './window';
 import { readAdsKind } from './config/host_config';
-import { readAppSecret, removeAppSecret, writeAppSecret } from './bridge/app_secret';
+import { keepAppSecret, readAppSecret } from './bridge/app_secret';
 import { programPath } from './config/program_folder';
 import { installDesktopEntry } from './desktop_entry';
 import { createGuestService } from './guests/guest_setup';
@@ -106,7 +106,6 @@ async function runInstance(command: StartCommand): Promise<void> {
   const guests = createGuestService(dataDir, nodePlatform);
 
   const token = newInstanceToken();
-  let secret: string | undefined;
   let appServer: AppServer | undefined;
   let appWindow: AppWindow | undefined;
   let shuttingDown: Promise<void> | undefined;
@@ -116,7 +115,6 @@ async function runInstance(command: StartCommand): Promise<void> {
       await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close(), guests.close()]);
       await nodePlatform.dispose();
       await removeInstanceFile(dataDir, token).catch(() => undefined);
-      if (secret !== undefined) await removeAppSecret(dataDir, secret);
       process.exit(code);
     })();
     return shuttingDown;
@@ -135,7 +133,7 @@ async function runInstance(command: StartCommand): Promise<void> {
     // Links beside files, or several links, follow as shares of their own.
     for (const share of launching.shares.slice(1)) nodePlatform.shares.deliver(share);
 
-    secret = await writeAppSecret(dataDir);
+    const secret = await keepAppSecret(dataDir);
     appServer = await startAppServerOnFreePort(command, {
       port: command.port,
       token,

@@ -1,7 +1,7 @@
 // The app's secret: what the window must show (as a cookie) before the app server serves it the UI or the bridge.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, unlink } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { atomicWrite } from '../platform/atomic_write';
 
@@ -13,18 +13,20 @@ export function newAppSecret(): string {
 }
 
 /**
- * Makes a new secret for this run and keeps it, readable by this user alone, in the data folder, where a second
- * `singora` finds it to print the address that opens the running program.
+ * The data folder's secret, kept readable by this user alone, where a second `singora` finds it to print the address
+ * that opens the running program. It outlives a run, so a window left open while the program was stopped signs in
+ * again (with its cookie) once the program runs again on the same folder; a file that is not a plain file of this
+ * user's alone, or holds no secret, is replaced by a new secret.
  */
-export async function writeAppSecret(dataDir: string): Promise<string> {
+export async function keepAppSecret(dataDir: string): Promise<string> {
+  const path = join(dataDir, APP_SECRET_FILE);
+  const info = await lstat(path).catch(() => undefined);
+  const own = info !== undefined && info.isFile() && (info.mode & 0o077) === 0 && (process.getuid === undefined || info.uid === process.getuid());
+  const kept = own ? await readAppSecret(dataDir) : undefined;
+  if (kept !== undefined) return kept;
   const secret = newAppSecret();
-  await atomicWrite(join(dataDir, APP_SECRET_FILE), `${secret}\n`, { mode: 0o600 });
+  await atomicWrite(path, `${secret}\n`, { mode: 0o600 });
   return secret;
-}
-
-/** Removes the secret when it is still the one this run made (a program that ends leaves no key behind). */
-export async function removeAppSecret(dataDir: string, secret: string): Promise<void> {
-  if ((await readAppSecret(dataDir)) === secret) await unlink(join(dataDir, APP_SECRET_FILE)).catch(() => undefined);
 }
 
 /** The secret of the program running on this data folder, or undefined when there is none to read. */
