@@ -9,6 +9,7 @@ import { i18n, initLocalization } from './i18n';
 import { MyApp, theme } from './my_app';
 import { appNavigator } from './navigator';
 import { connectBridge, createBridgePlatform } from './platform/bridge_platform';
+import { hostConnection } from './platform/host_connection';
 import { EndedScreen } from './screens/ended_screen';
 import { setAdConfig } from './services/ads/ad_config';
 import { createAdsSdk } from './services/ads/create_ads_sdk';
@@ -22,7 +23,13 @@ async function start(): Promise<void> {
   setAdConfig({ bannerAdUnitId: config.bannerAdUnitId, interstitialAdUnitId: config.interstitialAdUnitId });
   const ads = createAdsSdk(config.ads);
   setPlatform(createBridgePlatform(client, { ads }));
+  // A window left open while the program stops says so, and comes back by itself once the program answers again.
+  hostConnection.watch(client, {
+    probe: () => fetch('/', { method: 'HEAD', cache: 'no-store' }).then(() => true),
+    reload: () => location.reload(),
+  });
   appNavigator.setExitHandler(async () => {
+    hostConnection.leave();
     try {
       await client.call('app.exit');
     } catch {

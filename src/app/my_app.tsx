@@ -9,6 +9,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DamagedListNotice } from './components/damaged_list_notice';
+import { HostStoppedNotice } from './components/host_stopped_notice';
 import { NavigatorHost } from './navigator';
 import { appTitle, VideoController } from './screens/video_controller';
 import { TestAdOverlay } from './services/ads/test_ad_overlay';
@@ -47,6 +48,7 @@ export function MyApp(): ReactElement {
       <DamagedListNotice />
       {/* The full-screen test creative of the test-ads adapter; it draws nothing while no ad is shown. */}
       <TestAdOverlay />
+      <HostStoppedNotice />
     </ThemeProvider>
   );
 }

@@ -2,7 +2,7 @@
 // A port the host carries out over the bridge is derived from its methods' declarations (`bridge/methods.ts`);
 // only what is no call (listeners, handles of sockets and windows, the ads in the page) is written here.
 
-import type { BridgePort, GuestAddOutcome, GuestAddRequest, GuestPublication, SharedItem } from './bridge/methods';
+import type { BridgePort, GuestAddOutcome, GuestAddRequest, GuestPublication, PlayedQueue, SharedItem } from './bridge/methods';
 
 export type {
   DeviceInfo,
@@ -18,6 +18,7 @@ export type {
   HttpRequest,
   HttpResponse,
   NativeFolderChoice,
+  PlayedQueue,
   ShareKind,
   SharedItem,
   StorageEntry,
@@ -104,6 +105,8 @@ export interface AdsSdkPort {
 export interface PlayerSessionPort extends BridgePort<'session'> {
   /** Called when another window took over: this one must stop playing and broadcasting. */
   onStandDown(listener: () => void): Unsubscribe;
+  /** The queue of the window that plays, for a window that does not: the last one known at once, then every change. */
+  onQueue(listener: (queue: PlayedQueue) => void): Unsubscribe;
 }
 
 /** The guest server as the app sees it: the songs guests add, the queue the app shows them, and its switch. */

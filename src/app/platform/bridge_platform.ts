@@ -1,6 +1,6 @@
 // Every platform facility of the browser, carried out by the host over the bridge (ads excepted: they live in the page).
 
-import type { AdsSdkPort, Datagram, DatagramSocket, GuestAddRequest, SharedItem, SiteBrowserPort, SiteBrowserWindow, Unsubscribe } from '../../platform/ports';
+import type { AdsSdkPort, Datagram, DatagramSocket, GuestAddRequest, PlayedQueue, SharedItem, SiteBrowserPort, SiteBrowserWindow, Unsubscribe } from '../../platform/ports';
 import type { Platform } from '../../platform/registry';
 import type { BridgeEventData } from '../../platform/bridge/methods';
 import { Emitter } from '../../platform/emitter';
@@ -68,6 +68,13 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
   // The host tells this connection alone when another window takes over.
   const standDown = new Emitter();
   client.on('session.standDown', () => standDown.emit());
+  // The host sends the playing window's queue once this window claimed; a view that comes later starts from the last one.
+  const playedQueue = new Emitter<PlayedQueue>();
+  let lastQueue: PlayedQueue | undefined;
+  client.on('session.queue', (queue) => {
+    lastQueue = queue;
+    playedQueue.emit(queue);
+  });
   client.on('datagram.message', (message) => datagramRoutes.get(message.socketId)?.(message));
 
   return {
@@ -94,7 +101,14 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
     storage: bridgePort(client, 'storage'),
     ads: options.ads,
     siteBrowser: bridgeSiteBrowser(client),
-    session: { ...bridgePort(client, 'session'), onStandDown: (listener) => standDown.on(listener) },
+    session: {
+      ...bridgePort(client, 'session'),
+      onStandDown: (listener) => standDown.on(listener),
+      onQueue: (listener) => {
+        if (lastQueue !== undefined) listener(lastQueue);
+        return playedQueue.on(listener);
+      },
+    },
     guests: {
       ...bridgePort(client, 'guests'),
       onAdd: (listener) => guestAdds.add(listener),

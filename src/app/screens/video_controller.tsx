@@ -9,6 +9,7 @@ import { useRedraw } from '../components/use_redraw';
 import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../services/ads/ads_banner';
 import { ControlBar } from '../components/control_bar';
+import { QueueElsewhere } from '../components/queue_elsewhere';
 import { QueueList } from '../components/queue_list';
 import { WebView } from '../components/web_view';
 import { i18n } from '../i18n';
@@ -191,8 +192,14 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
         {(state._role === 'elsewhere' || state._role === 'stoodDown') && <PlayerElsewhere state={state} />}
       </Box>
       <Box data-testid="queue-area" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {/* A window that does not play has no queue of its own to offer songs for. */}
-        {state._queue.length > 0 ? <QueueList model={state} /> : state._role === 'player' || state._role === 'claiming' ? <EmptyQueue state={state} /> : null}
+        {/* A window that does not play has no queue of its own: it shows the playing window's, to read only. */}
+        {state._role === 'elsewhere' || state._role === 'stoodDown' ? (
+          <QueueElsewhere />
+        ) : state._queue.length > 0 ? (
+          <QueueList model={state} />
+        ) : state._role === 'player' || state._role === 'claiming' ? (
+          <EmptyQueue state={state} />
+        ) : null}
       </Box>
       <ControlBar model={state} />
     </Box>

@@ -160,6 +160,7 @@ export class BridgeConnection {
   private claim(takeOver: boolean): boolean {
     // Told once per connection: a later take-over by another window reaches this one as an event.
     this.subscribe('session', () => this.lease.onStandDown(this, () => this.emit('session.standDown', {})));
+    this.subscribe('sessionQueue', () => this.lease.onQueue(this, (queue) => this.emit('session.queue', queue)));
     return this.lease.claim(this, takeOver);
   }
 
@@ -258,7 +259,11 @@ export class BridgeConnection {
       'guests.newCode': () => this.options.guests?.newCode() ?? { enabled: false },
       // Only the window that plays speaks for the queue.
       'guests.publishQueue': (publication) => {
-        if (this.lease.isHolder(this)) this.options.guests?.publish(publication);
+        if (!this.lease.isHolder(this)) return;
+        this.options.guests?.publish(publication);
+        // The program's other windows show the same queue, without the host's marks.
+        const songs = publication.songs.map(({ name, addedBy }) => (addedBy === undefined ? { name } : { name, addedBy }));
+        this.lease.publishQueue(this, { songs, playing: publication.playing });
       },
       'guests.answer': ({ requestId, outcome }) => this.options.guests?.answer(requestId, outcome),
       'guests.subscribe': () => {

@@ -73,6 +73,12 @@ const guestStatus = z.object({
 });
 const guestText = z.string().max(2048);
 const guestQueueSong = z.object({ name: guestText, addedBy: guestText.optional(), tag: z.string().max(64).optional() });
+/** The queue of the window that plays, as the other windows show it: from the current song on. */
+const playedQueue = z.object({
+  songs: z.array(z.object({ name: guestText, addedBy: guestText.optional() })).max(1000),
+  /** Whether the first song plays now (else every song waits). */
+  playing: z.boolean(),
+});
 const guestPublication = z.object({
   /** The current song first when one plays, then the songs that wait. */
   songs: z.array(guestQueueSong).max(1000),
@@ -145,6 +151,7 @@ export type DeviceInfo = z.output<typeof deviceInfo>;
 export type GuestStatus = z.output<typeof guestStatus>;
 export type GuestQueueSong = z.output<typeof guestQueueSong>;
 export type GuestPublication = z.output<typeof guestPublication>;
+export type PlayedQueue = z.output<typeof playedQueue>;
 export type GuestRefusal = z.output<typeof guestRefusal>;
 export type GuestAddOutcome = z.output<typeof guestOutcome>;
 export type GuestAddRequest = z.output<typeof guestAddRequest>;
@@ -301,6 +308,8 @@ export const bridgeEvents = {
   'datagram.message': z.object({ socketId, data: base64, address: z.string(), port }),
   /** Another window took over playing: this connection's window must stand down. */
   'session.standDown': z.object({}),
+  /** The queue of the window that plays, to every other window of the program (the last one at once on claiming). */
+  'session.queue': playedQueue,
   /** A guest's song, to the window that plays. */
   'guests.add': guestAddRequest,
   /** The shown page's title changed in a site browser window this connection opened. */
