@@ -76,8 +76,12 @@ test('the window says the program stopped and comes back with it; a second tab r
   const playing = async () => [await first.locator('iframe').count(), await second.locator('iframe').count()];
   await expect.poll(playing).toEqual(expect.arrayContaining([0, 1]));
   const [player, reader] = (await first.locator('iframe').count()) === 1 ? [first, second] : [second, first];
-  await expect(queueRows(player)).toHaveCount(4);
-  await expect(readOnlyRows(reader)).toHaveCount(4);
-  await expect(readOnlyRows(reader).first()).toHaveText(/^Now: Song /);
+  // The kept queue plays on there (a sung song leaves the queue); held still, both windows show the same songs.
+  await expect.poll(() => playerPage(player).locator('#player').evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused)).toBe(true);
+  await playerPage(player).locator('#player').evaluate((v: HTMLVideoElement) => v.pause());
+  const current = (await player.locator('[aria-current="true"]').innerText()).trim();
+  expect(current).toMatch(/^Song /);
+  await expect(readOnlyRows(reader).first()).toHaveText(`Now: ${current}`);
+  await expect(readOnlyRows(reader)).toHaveCount(await queueRows(player).count());
   await context.close();
 });
