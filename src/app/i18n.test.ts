@@ -49,6 +49,8 @@ const screenKeys = [
   'keyResetHint', 'keySiteSong', 'keyNotReachable', 'songMenuLabel', 'moveUp', 'moveDown', 'playNext',
   // the mirror screen's offset line
   'mirrorOffset',
+  // a window left open while the program stops, and the queue a window that does not play shows
+  'hostStopped', 'hostReconnecting', 'queueElsewhereLabel', 'queueElsewhereNow', 'queueElsewhereEmpty',
 ] as const;
 
 describe('translation assets', () => {
