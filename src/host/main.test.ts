@@ -402,6 +402,34 @@ describe('start-up beside other programs', () => {
     }
   });
 
+  it('a folder named instance.json does not stop the start: the program runs and says why singora open will not find it', async () => {
+    const dir = freshTmp();
+    const dataDir = join(dir, 'new', 'data');
+    mkdirSync(join(dataDir, 'instance.json'), { recursive: true });
+    const host = run(['--no-open', '--port', '0', '--data-dir', dataDir]);
+    const { appUrl } = await addresses(host);
+    await eventually(() => host.errors().includes('instance.json is not a file'), () => `the warning (${printed(host)})`, { watch: host.child });
+    expect(host.errors()).toContain('singora open` cannot find this program');
+    const client = await bridge(appUrl);
+    expect(await client.call('shares.getInitialShare')).toEqual([]);
+    expect(statSync(join(dataDir, 'instance.json')).isDirectory()).toBe(true);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+
+  it('keeps its default data folder to this user alone, also one an older version left open to all', async () => {
+    const dir = freshTmp();
+    const dataDir = join(dir, 'xdg', 'singora');
+    mkdirSync(dataDir, { recursive: true });
+    chmodSync(dataDir, 0o755);
+    const host = run(['--no-open', '--port', '0'], { env: { XDG_DATA_HOME: join(dir, 'xdg'), XDG_CACHE_HOME: join(dir, 'cache') } });
+    await addresses(host);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'app_secret')).mode & 0o777).toBe(0o600);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+
   it('takes a free port with a warning when the default app port is taken', async () => {
     const dir = freshTmp();
     writeFileSync(join(dir, 'clip.webm'), readFileSync(join(repo, 'test', 'fixtures', 'tones.webm')));
