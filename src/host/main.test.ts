@@ -2,7 +2,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -301,6 +301,7 @@ describe('what singora open says and does with each item', () => {
     copyFileSync(join(repo, 'test', 'fixtures', 'tones.webm'), join(dir, 'songs', 'clip.webm'));
     copyFileSync(join(repo, 'test', 'fixtures', 'tones.mp4'), join(dir, 'songs', 'other.mp4'));
     writeFileSync(join(dir, 'notes.txt'), 'words');
+    symlinkSync(join(dir, 'notes.txt'), join(dir, 'shadow.mp4'));
     const host = run(['--no-open', '--port', '0', '--data-dir', dataDir]);
     const { appUrl } = await addresses(host);
     const client = await bridge(appUrl);
@@ -308,7 +309,7 @@ describe('what singora open says and does with each item', () => {
     client.on('shares.received', (items) => shares.push(items));
     await client.call('shares.subscribe');
 
-    const args = ['songs/clip.webm', 'https://youtu.be/one', 'missing.mp4', 'songs', 'notes.txt', 'ftp://example.com/a.mp4', 'songs/other.mp4'];
+    const args = ['songs/clip.webm', 'https://youtu.be/one', 'missing.mp4', 'songs', 'notes.txt', 'shadow.mp4', 'ftp://example.com/a.mp4', 'songs/other.mp4'];
     const open = run(['open', '--data-dir', dataDir, ...args], { cwd: dir });
     expect(await open.exited).toBe(0);
     expect(open.output().split('\n')).toEqual([
@@ -317,6 +318,7 @@ describe('what singora open says and does with each item', () => {
       'not queued: missing.mp4 (not found)',
       'not queued: songs (not a file)',
       'not queued: notes.txt (not a video or audio file)',
+      'not queued: shadow.mp4 (the media server does not serve it; a link counts as the file it leads to)',
       'not queued: ftp://example.com/a.mp4 (link not recognised: links start with http:// or https://)',
       'queued: songs/other.mp4',
       '',
