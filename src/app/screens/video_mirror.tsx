@@ -113,7 +113,7 @@ export function VideoMirror(): ReactElement {
               {info.next}
             </Typography>
             {state._isControllerSilent ? (
-              <Typography data-testid="mirror-offset" role="status" variant="caption" sx={{ mt: 'auto', mb: '6px', color: 'rgba(0, 0, 0, 0.6)' }}>
+              <Typography data-testid="mirror-not-heard" role="status" variant="caption" sx={{ mt: 'auto', mb: '6px', color: 'rgba(0, 0, 0, 0.6)' }}>
                 {t('mirrorNotHeard', { device: device ?? '' })}
               </Typography>
             ) : (
