@@ -49,6 +49,8 @@ const screenKeys = [
   'keyResetHint', 'keySiteSong', 'keyNotReachable', 'songMenuLabel', 'moveUp', 'moveDown', 'playNext',
   // the mirror screen's offset line
   'mirrorOffset',
+  // the mirror screen's line when the playing device is not heard from
+  'mirrorNotHeard',
 ] as const;
 
 describe('translation assets', () => {
@@ -62,6 +64,7 @@ describe('translation assets', () => {
     for (const asset of assets) {
       expect(asset.confirmGetVideoMirror).toContain('{device}');
       expect(asset.mirrorOffset).toContain('{offset}');
+      expect(asset.mirrorNotHeard).toContain('{device}');
       for (const text of Object.values(asset)) expect(text.trim()).not.toBe('');
     }
     // Khmer texts are Khmer, not copies of the English ones.
