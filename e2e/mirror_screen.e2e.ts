@@ -124,9 +124,23 @@ test('a second instance mirrors the first: asked once, then the same song in ste
   // The page tells the screen how far off it is, and the screen shows it.
   await expect(mirrorPage.getByTestId('mirror-offset')).toContainText(/-?\d+ ms/);
 
-  // A pause on the controller pauses the mirror.
+  // The mirror's video goes full screen from its own button (a TV behind a party), and fills the screen.
+  await mirrorFrame.locator('#btn-fullscreen').click();
+  await expect.poll(() => mirrorFrame.evaluate(() => document.fullscreenElement?.className ?? '')).toBe('container');
+  await expect.poll(() => mirrorPage.evaluate(() => document.fullscreenElement?.tagName ?? '')).toBe('IFRAME');
+  const screenSize = await mirrorPage.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const videoBox = await mirrorFrame.evaluate(() => {
+    const box = document.querySelector('video')!.getBoundingClientRect();
+    return { width: box.width, height: box.height };
+  });
+  expect(Math.max(videoBox.width / screenSize.width, videoBox.height / screenSize.height)).toBeGreaterThan(0.99);
+
+  // A pause on the controller pauses the mirror, which stays full screen while the paused state keeps coming.
   await controllerFrame.evaluate(() => document.querySelector('video')!.pause());
   await expect.poll(async () => (await look(mirrorFrame)).playing).toBe(false);
+  expect(await mirrorFrame.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  await mirrorFrame.locator('#btn-fullscreen').click();
+  await expect.poll(() => mirrorPage.evaluate(() => document.fullscreenElement === null)).toBe(true);
 });
 
 test('a site song the mirror page cannot play closes the screen with a notice', async ({ browser }) => {

@@ -51,6 +51,8 @@ const screenKeys = [
   'mirrorOffset',
   // a window left open while the program stops, and the queue a window that does not play shows
   'hostStopped', 'hostReconnecting', 'queueElsewhereLabel', 'queueElsewhereNow', 'queueElsewhereEmpty',
+  // the mirror screen's line when the playing device is not heard from
+  'mirrorNotHeard',
 ] as const;
 
 describe('translation assets', () => {
@@ -64,6 +66,7 @@ describe('translation assets', () => {
     for (const asset of assets) {
       expect(asset.confirmGetVideoMirror).toContain('{device}');
       expect(asset.mirrorOffset).toContain('{offset}');
+      expect(asset.mirrorNotHeard).toContain('{device}');
       for (const text of Object.values(asset)) expect(text.trim()).not.toBe('');
     }
     // Khmer texts are Khmer, not copies of the English ones.

@@ -338,6 +338,7 @@ describe('what the window may touch', () => {
     writeFileSync(join(cache, 'thumbs', 'a.jpg'), 'jpg');
     writeFileSync(join(data, 'instance.json'), '{"token":"x"}');
     writeFileSync(join(data, 'app_secret'), 'secret\n');
+    writeFileSync(join(data, 'guest_secret'), 'guest code\n');
     writeFileSync(join(data, 'shared_files.json'), '[]');
     writeFileSync(join(data, 'favorite.db'), '{"a":1}\n');
     symlinkSync(join(outside, 'private.txt'), join(data, 'link.db'));
@@ -372,6 +373,10 @@ describe('what the window may touch', () => {
     ['files.readBytes', 'a link in the sync folder to the instance record', (d) => ({ path: join(d.sync, 'album', 'record.json') })],
     ['files.exists', 'a file outside', (d) => ({ path: join(d.outside, 'private.txt') })],
     ['files.stat', 'the secret', (d) => ({ path: join(d.data, 'app_secret') })],
+    ['files.replaceText', 'the guests\' secret', (d) => ({ path: join(d.data, 'guest_secret'), text: 'known\n' })],
+    ['files.appendText', 'the guests\' secret', (d) => ({ path: join(d.data, 'guest_secret'), text: 'x' })],
+    ['files.remove', 'the guests\' secret', (d) => ({ path: join(d.data, 'guest_secret') })],
+    ['files.readBytes', 'the guests\' secret', (d) => ({ path: join(d.data, 'guest_secret') })],
   ];
 
   it.each(forbidden)('refuses %s on %s as forbidden', async (method, _what, params) => {
@@ -383,6 +388,7 @@ describe('what the window may touch', () => {
     expect(readFileSync(join(outside, 'private.txt'), 'utf8')).toBe('private');
     expect(existsSync(join(outside, 'new.txt'))).toBe(false);
     expect(readFileSync(join(data, 'app_secret'), 'utf8')).toBe('secret\n');
+    expect(readFileSync(join(data, 'guest_secret'), 'utf8')).toBe('guest code\n');
     expect(await nodePlatform.preferences.getString('rootPath')).toBe(sync);
   });
 

@@ -63,6 +63,7 @@ describe('what singora open says', () => {
         { arg: 'gone.mp4', refused: 'not_found' },
         { arg: 'songs', refused: 'not_a_file' },
         { arg: 'notes.txt', refused: 'not_a_video' },
+        { arg: 'shadow.mp4', refused: 'not_served' },
         { arg: 'ftp://x/y', refused: 'link_not_recognised' },
       ]),
     ).toBe(
@@ -71,6 +72,7 @@ describe('what singora open says', () => {
         'not queued: gone.mp4 (not found)',
         'not queued: songs (not a file)',
         'not queued: notes.txt (not a video or audio file)',
+        'not queued: shadow.mp4 (the media server does not serve it; a link counts as the file it leads to)',
         'not queued: ftp://x/y (link not recognised: links start with http:// or https://)',
         '',
       ].join('\n'),

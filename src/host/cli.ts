@@ -148,6 +148,7 @@ const REASONS: Record<ShareRefusal, string> = {
   not_found: 'not found',
   not_a_file: 'not a file',
   not_a_video: 'not a video or audio file',
+  not_served: 'the media server does not serve it; a link counts as the file it leads to',
   link_not_recognised: 'link not recognised: links start with http:// or https://',
 };
 

@@ -3,7 +3,7 @@
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
-import { readFile, unlink } from 'node:fs/promises';
+import { lstat, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { SingoraError } from '../platform/errors';
@@ -37,7 +37,16 @@ export function newInstanceToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * Writes the record; fails with `instance_file_blocked` when something other than a file (a folder, say) holds its
+ * name, which nobody but the user may clear away.
+ */
 export async function writeInstanceFile(dataDir: string, record: InstanceRecord): Promise<void> {
+  const path = instanceFilePath(dataDir);
+  const existing = await lstat(path).catch(() => undefined);
+  if (existing && !existing.isFile()) {
+    throw new InstanceError('instance_file_blocked', `${path} is not a file, so \`singora open\` cannot find this program; remove or rename it`);
+  }
   // Created 0600 from the start: the token must never be readable by others, not even for a moment.
   await atomicWrite(instanceFilePath(dataDir), JSON.stringify(record) + '\n', { mode: 0o600 });
 }
@@ -92,7 +101,7 @@ export interface Delivered {
   outcomes: ArgumentOutcome[];
 }
 
-const REFUSALS: readonly ShareRefusal[] = ['not_found', 'not_a_file', 'not_a_video', 'link_not_recognised'];
+const REFUSALS: readonly ShareRefusal[] = ['not_found', 'not_a_file', 'not_a_video', 'not_served', 'link_not_recognised'];
 const answerSchema = z.object({
   items: z.array(z.object({ arg: z.string(), refused: z.enum(REFUSALS as [ShareRefusal, ...ShareRefusal[]]).optional() })).optional(),
 });

@@ -2,7 +2,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -306,6 +306,7 @@ describe('what singora open says and does with each item', () => {
     copyFileSync(join(repo, 'test', 'fixtures', 'tones.webm'), join(dir, 'songs', 'clip.webm'));
     copyFileSync(join(repo, 'test', 'fixtures', 'tones.mp4'), join(dir, 'songs', 'other.mp4'));
     writeFileSync(join(dir, 'notes.txt'), 'words');
+    symlinkSync(join(dir, 'notes.txt'), join(dir, 'shadow.mp4'));
     const host = run(['--no-open', '--port', '0', '--data-dir', dataDir]);
     const { appUrl } = await addresses(host);
     const client = await bridge(appUrl);
@@ -313,7 +314,7 @@ describe('what singora open says and does with each item', () => {
     client.on('shares.received', (items) => shares.push(items));
     await client.call('shares.subscribe');
 
-    const args = ['songs/clip.webm', 'https://youtu.be/one', 'missing.mp4', 'songs', 'notes.txt', 'ftp://example.com/a.mp4', 'songs/other.mp4'];
+    const args = ['songs/clip.webm', 'https://youtu.be/one', 'missing.mp4', 'songs', 'notes.txt', 'shadow.mp4', 'ftp://example.com/a.mp4', 'songs/other.mp4'];
     const open = run(['open', '--data-dir', dataDir, ...args], { cwd: dir });
     expect(await open.exited).toBe(0);
     expect(open.output().split('\n')).toEqual([
@@ -322,6 +323,7 @@ describe('what singora open says and does with each item', () => {
       'not queued: missing.mp4 (not found)',
       'not queued: songs (not a file)',
       'not queued: notes.txt (not a video or audio file)',
+      'not queued: shadow.mp4 (the media server does not serve it; a link counts as the file it leads to)',
       'not queued: ftp://example.com/a.mp4 (link not recognised: links start with http:// or https://)',
       'queued: songs/other.mp4',
       '',
@@ -405,6 +407,34 @@ describe('start-up beside other programs', () => {
     } finally {
       other.close();
     }
+  });
+
+  it('a folder named instance.json does not stop the start: the program runs and says why singora open will not find it', async () => {
+    const dir = freshTmp();
+    const dataDir = join(dir, 'new', 'data');
+    mkdirSync(join(dataDir, 'instance.json'), { recursive: true });
+    const host = run(['--no-open', '--port', '0', '--data-dir', dataDir]);
+    const { appUrl } = await addresses(host);
+    await eventually(() => host.errors().includes('instance.json is not a file'), () => `the warning (${printed(host)})`, { watch: host.child });
+    expect(host.errors()).toContain('singora open` cannot find this program');
+    const client = await bridge(appUrl);
+    expect(await client.call('shares.getInitialShare')).toEqual([]);
+    expect(statSync(join(dataDir, 'instance.json')).isDirectory()).toBe(true);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+
+  it('keeps its default data folder to this user alone, also one an older version left open to all', async () => {
+    const dir = freshTmp();
+    const dataDir = join(dir, 'xdg', 'singora');
+    mkdirSync(dataDir, { recursive: true });
+    chmodSync(dataDir, 0o755);
+    const host = run(['--no-open', '--port', '0'], { env: { XDG_DATA_HOME: join(dir, 'xdg'), XDG_CACHE_HOME: join(dir, 'cache') } });
+    await addresses(host);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'app_secret')).mode & 0o777).toBe(0o600);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
   });
 
   it('takes a free port with a warning when the default app port is taken', async () => {

@@ -1,10 +1,10 @@
 // The host's entry: parses the command line, starts the media server, the app server and the window, and ends cleanly.
 
-import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setPlatform } from '../platform/registry';
 import { SingoraError } from '../platform/errors';
 import { createNodePlatform, defaultDataDir, type NodePlatform } from './platform/node_platform';
+import { makePrivateFolder } from './platform/node_directories';
 import { inspectShareArgs, shareItemsFromArgs, type ArgumentOutcome } from './platform/node_shares';
 import { HttpServerService } from './services/http_server.service';
 import { raiseDescriptorLimit } from './services/descriptor_limit';
@@ -17,6 +17,7 @@ import {
   removeInstanceFileSync,
   writeInstanceFile,
   findInstance,
+  InstanceError,
 } from './instance';
 import { openAppWindow, type AppWindow } from './window';
 import { readAdsKind } from './config/host_config';
@@ -77,7 +78,7 @@ export async function main(argv: string[]): Promise<void> {
 
 async function runInstance(command: StartCommand): Promise<void> {
   const dataDir = resolve(command.dataDir ?? defaultDataDir());
-  await mkdir(dataDir, { recursive: true });
+  await makePrivateFolder(dataDir, dataDir === resolve(defaultDataDir()));
 
   // One program per data folder: a second start hands its songs to the first one instead of fighting over the files.
   const running = await findInstance(dataDir);
@@ -151,7 +152,11 @@ async function runInstance(command: StartCommand): Promise<void> {
     await guests.start().catch((error: unknown) => {
       process.stderr.write(`singora: the guest server did not start (${error instanceof Error ? error.message : String(error)})\n`);
     });
-    await writeInstanceFile(dataDir, { port: appServer.port, pid: process.pid, token });
+    await writeInstanceFile(dataDir, { port: appServer.port, pid: process.pid, token }).catch((error: unknown) => {
+      // Without the record the program still works; only `singora open` and a second start cannot find it.
+      if (!(error instanceof InstanceError && error.code === 'instance_file_blocked')) throw error;
+      process.stderr.write(`singora: ${error.message}\n`);
+    });
 
     if (command.interfaceName && (await nodePlatform.network.getWifiIP()) === undefined) {
       // Most likely a typing slip; the watcher still picks the interface up if it appears later.

@@ -38,7 +38,14 @@ export interface BroadcasterOptions {
   mirrorPort?: number;
   /** The address the broadcast socket binds. */
   bindAddress?: string;
+  /** How often the state goes out again while nothing plays, ms. */
+  repeatMs?: number;
 }
+
+// While a song plays the page reports its position several times a second and each report is sent.
+// Paused or stopped, nothing is reported: without a repeat, one lost datagram would leave mirrors
+// playing (or showing a song) for good. Once a second costs nothing and mends that within a second.
+const REPEAT_MS = 1000;
 
 export class Broadcaster {
   _udpSocket: DatagramSocket | undefined;
@@ -48,18 +55,21 @@ export class Broadcaster {
 
   readonly mirrorPort: number;
   readonly bindAddress: string;
+  readonly repeatMs: number;
 
   private readonly _ports: BroadcasterPorts;
   private readonly _playback: () => PlaybackSnapshot;
   /** The end of the chain of `_initUdp` runs: each waits for the one before, so two never bind twice. */
   private _udpChain: Promise<void> = Promise.resolve();
   private _disposed = false;
+  private _repeatTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ports: BroadcasterPorts, playback: () => PlaybackSnapshot, options: BroadcasterOptions = {}) {
     this._ports = ports;
     this._playback = playback;
     this.mirrorPort = options.mirrorPort ?? mirrorPort();
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
+    this.repeatMs = options.repeatMs ?? REPEAT_MS;
   }
 
   /** Brings the broadcast socket in line with the mirroring setting; never fails. */
@@ -117,13 +127,23 @@ export class Broadcaster {
     }
   }
 
-  /** Sends the current state once, when the socket, the broadcast address and the Wi-Fi address are all there. */
+  /**
+   * Sends the current state once, when the socket, the broadcast address and the Wi-Fi address are all there.
+   * While nothing plays the state is sent again every `repeatMs`, read anew each time.
+   */
   _broadcastData(): void {
+    this._cancelRepeat();
     const socket = this._udpSocket;
     const address = this._broadcastAddress;
     const ip = this._currentIp;
     if (!socket || address === undefined || ip === undefined) return;
     const { queue, currentIndex, currentSecond, isPlaying } = this._playback();
+    if (!isPlaying) {
+      this._repeatTimer = setTimeout(() => {
+        this._repeatTimer = undefined;
+        this._broadcastData();
+      }, this.repeatMs);
+    }
     const current = currentIndex >= 0 ? queue[currentIndex] : undefined;
     const info = new BroadcastInfo(
       this._deviceName,
@@ -134,6 +154,11 @@ export class Broadcaster {
       nextTitle(queue, currentIndex),
     );
     this._send(socket, encodeBroadcastInfo(info), address);
+  }
+
+  private _cancelRepeat(): void {
+    if (this._repeatTimer !== undefined) clearTimeout(this._repeatTimer);
+    this._repeatTimer = undefined;
   }
 
   private _send(socket: DatagramSocket, data: Uint8Array, address: string): void {
@@ -150,6 +175,7 @@ export class Broadcaster {
    * a song that will never be reported again.
    */
   _stopBroadCast(): void {
+    this._cancelRepeat();
     const socket = this._udpSocket;
     const address = this._broadcastAddress;
     if (socket && address !== undefined) {
@@ -165,6 +191,7 @@ export class Broadcaster {
   /** Closes the socket without a word; a later `_initUdp` does nothing. */
   dispose(): void {
     this._disposed = true;
+    this._cancelRepeat();
     this._udpSocket?.close();
     this._udpSocket = undefined;
   }

@@ -112,14 +112,20 @@ export function VideoMirror(): ReactElement {
             <Typography data-testid="mirror-next" sx={dimmed}>
               {info.next}
             </Typography>
-            {state._offsetMs !== undefined && (
-              <Typography
-                data-testid="mirror-offset"
-                variant="caption"
-                sx={{ mt: 'auto', mb: '6px', color: 'rgba(0, 0, 0, 0.45)', fontVariantNumeric: 'tabular-nums' }}
-              >
-                {t('mirrorOffset', { offset: offsetText(state._offsetMs) })}
+            {state._isControllerSilent ? (
+              <Typography data-testid="mirror-not-heard" role="status" variant="caption" sx={{ mt: 'auto', mb: '6px', color: 'rgba(0, 0, 0, 0.6)' }}>
+                {t('mirrorNotHeard', { device: device ?? '' })}
               </Typography>
+            ) : (
+              state._offsetMs !== undefined && (
+                <Typography
+                  data-testid="mirror-offset"
+                  variant="caption"
+                  sx={{ mt: 'auto', mb: '6px', color: 'rgba(0, 0, 0, 0.45)', fontVariantNumeric: 'tabular-nums' }}
+                >
+                  {t('mirrorOffset', { offset: offsetText(state._offsetMs) })}
+                </Typography>
+              )
             )}
           </>
         ) : (

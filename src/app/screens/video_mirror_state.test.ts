@@ -4,11 +4,13 @@ import { createSocket } from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/support/eventually';
+import { observedDatagrams } from '../../../test/support/observed_datagrams';
 import { createNodeDatagram, type NodeDatagramSocket } from '../../host/platform/node_datagram';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { pageCall, pageReport } from '../../platform/page_contract';
-import type { DatagramPort, DatagramSocket } from '../../platform/ports';
+import type { DatagramPort } from '../../platform/ports';
 import { platform, resetPlatform, setPlatform } from '../../platform/registry';
 import type { WebViewController } from '../components/web_view_controller';
 import { BroadcastInfo, encodeBroadcastInfo } from '../models/broadcast_info';
@@ -23,44 +25,8 @@ class RecordingWebView implements WebViewController {
   }
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`not in time: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
-/** A datagram port that remembers each socket's state and how many datagrams its listeners were handed. */
-function observedDatagrams(inner: DatagramPort) {
-  const sockets: Array<{ closed: boolean; delivered: number }> = [];
-  let bindsStarted = 0;
-  const port: DatagramPort = {
-    async bind(options) {
-      bindsStarted += 1;
-      const socket = await inner.bind(options);
-      const record = { closed: false, delivered: 0 };
-      sockets.push(record);
-      const wrapped: DatagramSocket = {
-        setBroadcast: (on) => socket.setBroadcast(on),
-        send: (data, address, p) => socket.send(data, address, p),
-        onMessage: (listener) =>
-          socket.onMessage((d) => {
-            listener(d);
-            record.delivered += 1;
-          }),
-        close() {
-          record.closed = true;
-          socket.close();
-        },
-      };
-      return wrapped;
-    },
-  };
-  return { port, sockets, binds: () => bindsStarted };
-}
+/** The user's answer goes on in promise callbacks only, which all run before the next turn of the event loop. */
+const answered = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A port nobody holds right now; the screen binds it with address reuse like 8889. */
 function freePort(): Promise<number> {
@@ -88,6 +54,7 @@ const deviceA = `alpha-${run}:id-a`;
 const deviceB = `beta-${run}:id-b`;
 const song1 = 'http://127.0.0.1:9/songs/one.mp4';
 const song2 = 'https://m.youtube.com/watch?v=two';
+const evil = 'http://203.0.113.9:8080/evil.mp4';
 
 const info = (device: string, url: string, second: number, playing: boolean, title = 'One', next = '') =>
   new BroadcastInfo(device, url, title, second, playing, next);
@@ -96,6 +63,8 @@ let dataDir: string;
 let base: NodePlatform;
 let observed: ReturnType<typeof observedDatagrams>;
 let sender: NodeDatagramSocket;
+/** Another sender on this machine: its datagrams come from another port than the controller's. */
+let spoofer: NodeDatagramSocket;
 let port: number;
 const states: VideoMirrorState[] = [];
 
@@ -106,12 +75,15 @@ beforeEach(async () => {
   setPlatform({ ...base, datagram: observed.port });
   sender = await createNodeDatagram().bind({ address: '0.0.0.0', port: 0, reuseAddress: true });
   sender.setBroadcast(true);
+  spoofer = await createNodeDatagram().bind({ address: '0.0.0.0', port: 0, reuseAddress: true });
+  spoofer.setBroadcast(true);
   port = await freePort();
 });
 
 afterEach(async () => {
   for (const state of states.splice(0)) state.dispose();
   sender.close();
+  spoofer.close();
   await base.dispose();
   resetPlatform();
   // The installation id is written without waiting; one started by a start still under way may land while the folder goes.
@@ -137,14 +109,13 @@ async function mirrorScreen() {
   state.initState();
   const indexUrl = await platform().mediaServer.getIndexPage();
   state.setIndexUrl(indexUrl);
-  await until(() => state.udpSocket !== undefined, 'the socket is bound');
-  const delivered = () => observed.sockets[observed.sockets.length - 1].delivered;
-  /** Sends one datagram to the screen and waits until it has been handled. */
-  const send = async (payload: BroadcastInfo | Uint8Array) => {
-    const before = delivered();
-    sender.send(payload instanceof BroadcastInfo ? encodeBroadcastInfo(payload) : payload, '127.255.255.255', port);
-    await until(() => delivered() > before, 'the datagram arrives');
-    await tick();
+  await eventually(() => state.udpSocket !== undefined, () => 'the socket is bound');
+  const socket = observed.last();
+  /** Sends one datagram to the screen, from `from` (this test's controller by default), and waits until it has been handled. */
+  const send = async (payload: BroadcastInfo | Uint8Array, from: NodeDatagramSocket = sender) => {
+    const before = socket.delivered;
+    from.send(payload instanceof BroadcastInfo ? encodeBroadcastInfo(payload) : payload, '127.255.255.255', port);
+    await observed.until(() => socket.delivered > before, () => `the datagram at the screen (${socket.delivered} handled)`);
   };
   const load = () => state._onPageLoaded(`${indexUrl}/mirror`);
   return { state, web, questions, notices, closed: () => closed, send, load };
@@ -154,7 +125,7 @@ type Screen = Awaited<ReturnType<typeof mirrorScreen>>;
 
 type Step =
   | { load: true }
-  | { send: BroadcastInfo | 'garbage' | 'own' }
+  | { send: BroadcastInfo | 'garbage' | 'own'; spoofed?: true }
   | { answer: boolean };
 
 const garbage = [
@@ -168,12 +139,12 @@ async function play(screen: Screen, steps: Step[]): Promise<void> {
     if ('load' in step) screen.load();
     else if ('answer' in step) {
       screen.questions[screen.questions.length - 1].answer(step.answer);
-      await tick();
+      await answered();
     } else if (step.send === 'garbage') {
       for (const bytes of garbage) await screen.send(bytes);
     } else if (step.send === 'own') {
       await screen.send(info(await getDeviceName(), song1, 3.0, true));
-    } else await screen.send(step.send);
+    } else await screen.send(step.send, step.spoofed ? spoofer : sender);
   }
 }
 
@@ -270,6 +241,64 @@ describe('which controller a mirror follows and what its page is told', () => {
       following: `alpha-${run}`,
     },
     {
+      name: 'the followed name from another port is not followed; the user is asked again, and a no keeps the accepted address',
+      steps: [
+        { load: true },
+        { send: info(deviceA, song1, 4.0, true) },
+        { answer: true },
+        { send: info(deviceA, evil, 0.0, true, 'Evil'), spoofed: true },
+        { send: info(deviceA, song1, 4.5, true) },
+        { answer: false },
+        { send: info(deviceA, evil, 1.0, true, 'Evil'), spoofed: true },
+        { send: info(deviceA, '', -1.0, false, ''), spoofed: true },
+        { send: info(deviceA, song1, 5.0, true) },
+      ],
+      asked: [`alpha-${run}`, `alpha-${run}`],
+      calls: [pageCall.updateSrc(song1), pageCall.seek(4.5), pageCall.play(), pageCall.seek(5.0), pageCall.play()],
+      following: `alpha-${run}`,
+    },
+    {
+      name: 'a yes to the followed name at another address follows it there, and the old address is asked about again',
+      steps: [
+        { load: true },
+        { send: info(deviceA, song1, 4.0, true) },
+        { answer: true },
+        { send: info(deviceA, song2, 1.0, true, 'Two'), spoofed: true },
+        { answer: true },
+        { send: info(deviceA, song1, 9.0, true) },
+        { send: info(deviceA, song2, 1.5, true, 'Two'), spoofed: true },
+      ],
+      asked: [`alpha-${run}`, `alpha-${run}`, `alpha-${run}`],
+      calls: [pageCall.updateSrc(song1), pageCall.updateSrc(song2), pageCall.seek(1.5), pageCall.play()],
+      following: `alpha-${run}`,
+    },
+    {
+      name: 'while the first question is open, another sender under the same name does not choose where the mirror starts',
+      steps: [
+        { load: true },
+        { send: info(deviceA, song1, 4.0, true) },
+        { send: info(deviceA, evil, 0.0, false, 'Evil'), spoofed: true },
+        { answer: true },
+      ],
+      asked: [`alpha-${run}`],
+      calls: [pageCall.updateSrc(song1)],
+      following: `alpha-${run}`,
+    },
+    {
+      name: 'a stop notice repeated by a stopped controller hides the page once',
+      steps: [
+        { load: true },
+        { send: info(deviceA, song1, 4.0, true) },
+        { answer: true },
+        { send: info(deviceA, '', -1.0, false, '') },
+        { send: info(deviceA, '', -1.0, false, '') },
+        { send: info(deviceA, '', -1.0, false, '') },
+      ],
+      asked: [`alpha-${run}`],
+      calls: [pageCall.updateSrc(song1), pageCall.exitFullScreen(), pageCall.hideVideo()],
+      following: `alpha-${run}`,
+    },
+    {
       name: 'datagrams before the page loaded and undecodable ones are dropped',
       steps: [{ send: info(deviceA, song1, 4.0, true) }, { load: true }, { send: 'garbage' }, { send: info(deviceB, song2, 2.0, true) }],
       asked: [`beta-${run}`],
@@ -295,6 +324,38 @@ describe('which controller a mirror follows and what its page is told', () => {
     await play(screen, [{ send: info(deviceA, '', -1.0, false, '') }]);
     expect(screen.state._broadcastInfo?.currentTitle).toBe('');
     expect(screen.state._broadcastInfo?.next).toBe('');
+  });
+});
+
+describe('a followed controller that goes quiet', () => {
+  it('after three seconds without a word from its address the screen says so instead of the offset, until it speaks again', async () => {
+    const screen = await mirrorScreen();
+    await play(screen, [{ load: true }, { send: info(deviceA, song1, 1.0, true) }, { answer: true }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let redraws = 0;
+      screen.state.subscribe(() => (redraws += 1));
+      await screen.send(info(deviceA, song1, 1.25, true));
+      screen.state._onConsoleMessage(pageReport.offset(-9));
+      vi.advanceTimersByTime(2000);
+      // Somebody else under the same name does not count as the controller being heard.
+      await screen.send(info(deviceA, song1, 2.0, true), spoofer);
+      vi.advanceTimersByTime(999);
+      expect(screen.state._isControllerSilent).toBe(false);
+      const before = redraws;
+      vi.advanceTimersByTime(1);
+      expect(screen.state._isControllerSilent).toBe(true);
+      expect(redraws).toBeGreaterThan(before);
+      // The last state stays applied: nothing is sent to the page for the silence.
+      expect(screen.web.calls.at(-1)).toBe(pageCall.play());
+
+      await screen.send(info(deviceA, song1, 9.0, true));
+      expect(screen.state._isControllerSilent).toBe(false);
+      vi.advanceTimersByTime(2999);
+      expect(screen.state._isControllerSilent).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -344,7 +405,7 @@ describe('closing the screen', () => {
     screen.state.dispose();
     expect(await portIsFree(port)).toBe(true);
     screen.questions[0].answer(true);
-    await tick();
+    await answered();
     screen.state._onDatagram({ data: encodeBroadcastInfo(info(deviceA, song2, 1.0, true)), address: '127.0.0.1', port });
     expect(screen.web.calls).toEqual([]);
     expect(screen.state.followedDevice).toBeUndefined();
@@ -367,10 +428,10 @@ describe('closing the screen', () => {
     );
     states.push(state);
     state.initState();
-    await until(() => started, 'the bind started');
+    await eventually(() => started, () => 'the bind started');
     state.dispose();
     release();
-    await until(() => observed.sockets.length === 1 && observed.sockets[0].closed, 'the late socket closed');
+    await observed.until(() => observed.sockets.length === 1 && observed.sockets[0].closed, () => 'the late socket closed');
     expect(state.udpSocket).toBeUndefined();
     expect(await portIsFree(port)).toBe(true);
   });
@@ -394,14 +455,17 @@ describe('listening on the mirror port itself', () => {
       states.push(state);
       state.initState();
       state.setIndexUrl(await platform().mediaServer.getIndexPage());
-      await until(() => state.udpSocket !== undefined, 'bound on 8889');
+      await eventually(() => state.udpSocket !== undefined, () => 'bound on 8889');
       state._onPageLoaded(`${state._indexURL}/mirror`);
       const device = `gamma-${run}:${Math.random()}`;
       // Other programs may broadcast on 8889 too: keep sending until our own controller is the one asked about.
-      await until(() => {
-        if (state._pendingInfo?.deviceName !== device) sender.send(encodeBroadcastInfo(info(device, song1, 1.0, true)), '127.255.255.255', 8889);
-        return state._pendingInfo !== undefined;
-      }, 'a controller heard on 8889');
+      await eventually(
+        () => {
+          if (state._pendingInfo?.deviceName !== device) sender.send(encodeBroadcastInfo(info(device, song1, 1.0, true)), '127.255.255.255', 8889);
+          return state._pendingInfo !== undefined;
+        },
+        () => 'a controller heard on 8889',
+      );
       expect(state._pendingInfo).toBeDefined();
     } finally {
       other.close();

@@ -30,6 +30,22 @@ export interface VideoMirrorStateOptions {
   mirrorPort?: number;
   /** The address the listening socket binds. */
   bindAddress?: string;
+  /** How long the followed controller may stay silent before the screen says it is not heard from, ms. */
+  silenceMs?: number;
+}
+
+/** Where a datagram came from: the controller as the user accepted it is this address and port. */
+export interface DatagramSource {
+  readonly address: string;
+  readonly port: number;
+}
+
+// A controller repeats its state about every second even while paused or stopped: three missed in a row
+// means it is gone or out of reach, not just quiet.
+const SILENCE_MS = 3000;
+
+function sameSource(a: DatagramSource | undefined, b: DatagramSource): boolean {
+  return a !== undefined && a.address === b.address && a.port === b.port;
 }
 
 const noop = () => {};
@@ -50,9 +66,16 @@ export class VideoMirrorState extends ScreenState {
   _indexURL: string | undefined;
   /** The page's latest estimate of how far the mirror is from the controller, in milliseconds (positive: ahead). */
   _offsetMs: number | undefined;
+  /** Where the followed controller's datagrams come from; a name alone can be announced by anybody. */
+  _followedSource: DatagramSource | undefined;
+  /** Where the controller being asked about spoke from. */
+  _pendingSource: DatagramSource | undefined;
+  /** Nothing came from the followed controller for `silenceMs`. */
+  _isControllerSilent = false;
 
   readonly mirrorPort: number;
   readonly bindAddress: string;
+  readonly silenceMs: number;
 
   private readonly _host: VideoMirrorHost;
   private _ownName: string | undefined;
@@ -60,12 +83,16 @@ export class VideoMirrorState extends ScreenState {
   private _connectivitySubscription: Unsubscribe | undefined;
   private readonly _indexRequest = new IndexAddressRequest();
   private _started = false;
+  /** The user said no to the followed name speaking from another address: it is not asked about again. */
+  private _moveDeclined = false;
+  private _silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(host: VideoMirrorHost, options: VideoMirrorStateOptions = {}) {
     super();
     this._host = host;
     this.mirrorPort = options.mirrorPort ?? mirrorPort();
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
+    this.silenceMs = options.silenceMs ?? SILENCE_MS;
   }
 
   // ---- view plumbing -------------------------------------------------------------------------
@@ -119,6 +146,8 @@ export class VideoMirrorState extends ScreenState {
     this._messageSubscription = undefined;
     this._connectivitySubscription?.();
     this._connectivitySubscription = undefined;
+    if (this._silenceTimer !== undefined) clearTimeout(this._silenceTimer);
+    this._silenceTimer = undefined;
     this.udpSocket?.close();
     this.udpSocket = undefined;
     this._webViewController = undefined;
@@ -149,20 +178,32 @@ export class VideoMirrorState extends ScreenState {
     if (!this._isPageLoaded) return;
     const info = decodeBroadcastInfo(datagram.data);
     if (!info) return;
-    if (this._pendingInfo && this._pendingInfo.deviceName === info.deviceName) this._latestPendingInfo = info;
+    const source: DatagramSource = { address: datagram.address, port: datagram.port };
+    // Only the asked-about sender's own newer state may start the mirror: not another one borrowing its name.
+    if (this._pendingInfo && this._pendingInfo.deviceName === info.deviceName && sameSource(this._pendingSource, source)) {
+      this._latestPendingInfo = info;
+    }
     // A question is open, or the user declined: nobody else is offered until the screen opens again.
     if (!this._broadcastInfo && this._pendingInfo) return;
     if (info.deviceName === this._ownName) return;
     if (!this._broadcastInfo) {
-      this._ask(info).catch(noop);
+      this._ask(info, source).catch(noop);
       return;
     }
     if (info.deviceName !== this._broadcastInfo.deviceName) return;
+    if (!sameSource(this._followedSource, source)) {
+      // The followed name from another address: the same device after a change of network, or somebody else
+      // using its name. The user says which; meanwhile the accepted address is followed as before.
+      if (!this._pendingInfo && !this._moveDeclined) this._ask(info, source).catch(noop);
+      return;
+    }
+    this._heard();
     this._apply(info);
   }
 
-  private async _ask(info: BroadcastInfo): Promise<void> {
+  private async _ask(info: BroadcastInfo, source: DatagramSource): Promise<void> {
     this._pendingInfo = info;
+    this._pendingSource = source;
     this._redraw();
     const title = this._host.translate('getVideoMirror');
     const message = this._host.translate('confirmGetVideoMirror', { device: hardwareName(info.deviceName) });
@@ -173,15 +214,49 @@ export class VideoMirrorState extends ScreenState {
       yes = false;
     }
     // An answer that comes after the screen closed speaks for nobody.
-    if (this._disposed || !yes) return;
+    if (this._disposed) return;
     const start = this._latestPendingInfo ?? this._pendingInfo ?? info;
+    const following = this._broadcastInfo !== undefined;
+    if (!yes) {
+      if (!following) return;
+      // Declined while following: the accepted address stays followed, and nobody is asked about again.
+      this._moveDeclined = true;
+      this._clearPending();
+      return;
+    }
+    this._followedSource = source;
+    this._clearPending();
+    this._heard();
+    if (following) {
+      this._apply(start);
+      return;
+    }
     this._broadcastInfo = start;
-    this._pendingInfo = undefined;
-    this._latestPendingInfo = undefined;
     this._redraw();
     if (start.currentSecond !== STOP_SECOND) {
       this._initSong(start.currentUrl);
       if (!start.isPlaying) this._pause();
+    }
+  }
+
+  private _clearPending(): void {
+    this._pendingInfo = undefined;
+    this._pendingSource = undefined;
+    this._latestPendingInfo = undefined;
+  }
+
+  /** The followed controller spoke: the silence count starts again. */
+  private _heard(): void {
+    if (this._silenceTimer !== undefined) clearTimeout(this._silenceTimer);
+    this._silenceTimer = setTimeout(() => {
+      this._silenceTimer = undefined;
+      if (this._disposed) return;
+      this._isControllerSilent = true;
+      this._redraw();
+    }, this.silenceMs);
+    if (this._isControllerSilent) {
+      this._isControllerSilent = false;
+      this._redraw();
     }
   }
 
@@ -196,7 +271,9 @@ export class VideoMirrorState extends ScreenState {
       this._seek(info.currentSecond);
       if (info.isPlaying) this._play();
       else this._pause();
-    } else {
+    } else if (last?.currentSecond !== STOP_SECOND) {
+      // A stopped controller repeats its stop notice; the page is hidden once, so a full screen the
+      // user chose meanwhile is not taken away again every second.
       this._hideVideo();
       this._offsetMs = undefined;
     }

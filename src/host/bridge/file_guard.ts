@@ -14,9 +14,10 @@ export class ForbiddenError extends SingoraError {
 
 /**
  * The program's secret and control files: the window reaches settings only through the preference methods, and never
- * the instance record or the secret. Their temporaries are refused with them.
+ * the instance record or the secrets (the guests' code is renewed and shown through the guest methods). Their
+ * temporaries are refused with them.
  */
-export const CONTROL_FILE_NAMES: readonly string[] = ['instance.json', 'app_secret', 'settings.json', 'shared_files.json'];
+export const CONTROL_FILE_NAMES: readonly string[] = ['instance.json', 'app_secret', 'guest_secret', 'settings.json', 'shared_files.json'];
 
 export interface FileGuardPlaces {
   dataDir(): Promise<string>;

@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 export const TEMPORARY_SUFFIX = '.singora-tmp';
 
 export interface AtomicWriteOptions {
-  /** The new file's permissions; 0o600 for secrets. Default 0o644 (less the umask). */
+  /** The new file's permissions. Default 0o600: what the program keeps (queue, lists, settings) is this user's alone. */
   mode?: number;
 }
 
@@ -16,7 +16,7 @@ export async function atomicWrite(path: string, data: string | Uint8Array, optio
   const folder = dirname(path);
   const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}${TEMPORARY_SUFFIX}`);
   // 'wx': a temporary name that exists already is not ours to overwrite.
-  const handle = await open(temporary, 'wx', options.mode ?? 0o644);
+  const handle = await open(temporary, 'wx', options.mode ?? 0o600);
   try {
     await handle.writeFile(data);
     await handle.sync();

@@ -88,10 +88,12 @@ describe('sending', () => {
     const receiver = await bind(0);
     const received = collect(receiver);
     expect(() => sender.send(data, '127.0.0.1', port ?? portOf(receiver))).not.toThrow();
-    await new Promise((r) => setTimeout(r, 10));
     sender.send(bytes('after'), '127.0.0.1', portOf(receiver));
     await eventually(() => received.length === 1, () => `the datagram (${received.length} received)`);
-    expect(text(received[0])).toBe('after');
+    // Sends leave in order, so by now the refused one has failed; the socket still works after that.
+    sender.send(bytes('again'), '127.0.0.1', portOf(receiver));
+    await eventually(() => received.length === 2, () => `the second datagram (${received.length} received)`);
+    expect(received.map(text)).toEqual(['after', 'again']);
   });
 });
 

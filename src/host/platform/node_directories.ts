@@ -1,7 +1,7 @@
 // Node adapter of the application directories: documents in the data directory, cache in the temporary directory, which exists only once something was written there.
 
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, basename, join, resolve } from 'node:path';
 import type { AppDirectoriesPort } from '../../platform/ports';
 
@@ -71,6 +71,22 @@ export async function clearFolder(folder: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * Makes the data folder, readable by this user alone: it holds the secrets, the queue, the favourites and the
+ * settings. A folder that exists already is tightened only when `tighten` says it is the program's own (its default
+ * place, which older versions made readable by all); a folder the user named is left as the user keeps it.
+ */
+export async function makePrivateFolder(path: string, tighten: boolean): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  if (!tighten || process.platform === 'win32') return;
+  try {
+    const info = await stat(path);
+    if ((info.mode & 0o077) !== 0 && info.uid === process.getuid?.()) await chmod(path, 0o700);
+  } catch {
+    // not ours to change, or gone again: the files in it are still made for this user alone
+  }
+}
+
 export function createNodeDirectories(options: NodeDirectoriesOptions): NodeDirectories {
   const documents = resolve(options.dataDir);
   const temporary = resolve(options.cacheDir);
@@ -78,7 +94,7 @@ export function createNodeDirectories(options: NodeDirectoriesOptions): NodeDire
   return {
     // The lists and settings are written there at once, so the documents folder is made on request.
     async getDocumentsDirectory() {
-      await mkdir(documents, { recursive: true });
+      await mkdir(documents, { recursive: true, mode: 0o700 });
       return documents;
     },
     async getTemporaryDirectory() {

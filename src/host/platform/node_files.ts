@@ -10,6 +10,9 @@ export interface NodeFiles extends FileOpsPort {
   settled(): Promise<void>;
 }
 
+// The files the window keeps (lists, the queue) are made for this user alone; an existing file keeps its mode.
+const FILE_MODE = 0o600;
+
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -67,7 +70,7 @@ export function createNodeFiles(): NodeFiles {
       // The exclusive flag makes "create unless present" one step, so a racing creator
       // can never truncate a file someone else has just written to.
       try {
-        const handle = await fs.open(path, 'wx');
+        const handle = await fs.open(path, 'wx', FILE_MODE);
         await handle.close();
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') return;
@@ -85,7 +88,7 @@ export function createNodeFiles(): NodeFiles {
       if (bytes.length === 0) return;
       // Append mode puts each write at the current end of the file, so overlapping appends
       // each land as whole lines instead of overwriting one another.
-      const handle = await fs.open(path, 'a');
+      const handle = await fs.open(path, 'a', FILE_MODE);
       try {
         await writeAll(handle, bytes);
       } finally {

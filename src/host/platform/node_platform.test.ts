@@ -1,6 +1,6 @@
-// The assembled Node platform: what it cleans up at start and what its dispose waits for.
+// The assembled Node platform: what it cleans up at start, what its dispose waits for, and who may read what it writes.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -42,5 +42,24 @@ describe('the Node platform', () => {
     expect(readFileSync(join(dataDir, 'recent_video.db'), 'utf8')).toBe('line\n');
     expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))).toEqual({ rootPath: '/songs' });
     expect(readdirSync(dataDir).filter((name) => name.endsWith('-tmp'))).toEqual([]);
+  });
+
+  it('makes a missing data folder and every file it writes there readable by this user alone', async () => {
+    const fresh = join(dataDir, 'new', 'singora');
+    const p = createNodePlatform({ dataDir: fresh, cacheDir: join(dataDir, 'cache'), interfaceName: 'lo', networkPollMs: 60_000, ads: 'none' });
+    await p.preferences.setString('rootPath', '/songs');
+    const documents = await p.directories.getDocumentsDirectory();
+    await p.files.appendText(join(documents, 'recent_video.db'), 'line\n');
+    await p.files.createFile(join(documents, 'favorite_video.db'));
+    await p.files.replaceText(join(documents, 'queue.json'), '{}');
+    await p.dispose();
+    const mode = (name: string) => statSync(join(fresh, name)).mode & 0o777;
+    expect(mode('')).toBe(0o700);
+    expect(Object.fromEntries(['settings.json', 'recent_video.db', 'favorite_video.db', 'queue.json'].map((name) => [name, mode(name)]))).toEqual({
+      'settings.json': 0o600,
+      'recent_video.db': 0o600,
+      'favorite_video.db': 0o600,
+      'queue.json': 0o600,
+    });
   });
 });

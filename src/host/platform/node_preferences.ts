@@ -107,7 +107,7 @@ async function currentVersion(path: string): Promise<string | undefined> {
 }
 
 async function save(path: string, values: Values): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   await atomicWrite(path, `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`);
 }
 

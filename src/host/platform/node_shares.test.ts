@@ -24,6 +24,8 @@ beforeEach(() => {
   writeFileSync(join(tmp, 'other.mp4'), 'not shared');
   writeFileSync(join(tmp, 'song.mp3'), 'mp3');
   symlinkSync(join(tmp, 'My Songs', 'a+b.mp4'), join(tmp, 'link.mp4'));
+  // A song's name on a file that is none: the media server judges the file a link leads to.
+  symlinkSync(join(tmp, 'notes.txt'), join(tmp, 'shadow.mp4'));
   nodePlatform = createNodePlatform({ dataDir: join(tmp, 'data'), cacheDir: join(tmp, 'cache'), interfaceName: 'lo' });
   setPlatform(nodePlatform);
 });
@@ -41,6 +43,7 @@ describe('arguments as share items', () => {
     ['link.mp4', (d) => ({ path: join(d, 'link.mp4'), kind: 'video' })],
     ['song.mp3', (d) => ({ path: join(d, 'song.mp3'), kind: 'file' })],
     ['https://youtu.be/abc?t=1', () => ({ path: 'https://youtu.be/abc?t=1', kind: 'text' })],
+    ['shadow.mp4', () => 'not_served'],
     ['./cover.png', () => 'not_a_video'],
     ['notes.txt', () => 'not_a_video'],
     ['My Songs', () => 'not_a_file'],
@@ -94,8 +97,9 @@ describe('arguments as share items', () => {
     expect([200, 206]).toContain(await get(join(tmp, 'link.mp4')));
     expect(await get(join(tmp, 'other.mp4'))).toBe(404);
     // A refused argument never becomes servable.
-    await shareItemsFromArgs(['notes.txt'], tmp);
+    await shareItemsFromArgs(['notes.txt', 'shadow.mp4'], tmp);
     expect(await get(join(tmp, 'notes.txt'))).toBe(404);
+    expect(await get(join(tmp, 'shadow.mp4'))).toBe(404);
   });
 });
 

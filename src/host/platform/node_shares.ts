@@ -70,8 +70,11 @@ export function shareKindOf(path: string): ShareKind {
   return 'file';
 }
 
-/** Why an argument of `singora open` was not handed to the player. */
-export type ShareRefusal = 'not_found' | 'not_a_file' | 'not_a_video' | 'link_not_recognised';
+/**
+ * Why an argument of `singora open` was not handed to the player. `not_served`: the media server would not serve it
+ * (a link to a file that is no song, or a place the program keeps private), so the player could never play it.
+ */
+export type ShareRefusal = 'not_found' | 'not_a_file' | 'not_a_video' | 'not_served' | 'link_not_recognised';
 
 export interface ArgumentOutcome {
   /** The argument as typed. */
@@ -102,7 +105,7 @@ export async function shareItemsFromArgs(args: readonly string[], cwd: string): 
   for (const arg of args) {
     const result = await inspectArg(arg, cwd);
     if ('item' in result && result.item.kind !== 'text' && !(await allowFile(result.item.path))) {
-      outcomes.push({ arg, refused: 'not_found' });
+      outcomes.push({ arg, refused: 'not_served' });
       continue;
     }
     if ('refused' in result) {
@@ -127,10 +130,10 @@ export async function inspectShareArgs(args: readonly string[], cwd: string): Pr
   return outcomes;
 }
 
+/** Whether the media server now serves the file; what it refuses must not be reported as queued. */
 async function allowFile(path: string): Promise<boolean> {
   try {
-    allowSharedFile(await realpath(path));
-    return true;
+    return allowSharedFile(await realpath(path));
   } catch {
     return false;
   }
@@ -153,6 +156,14 @@ async function inspectArg(arg: string, cwd: string): Promise<{ item: SharedItem 
   }
   if (!info.isFile()) return { refused: 'not_a_file' };
   if (!isPlayableType(absolute)) return { refused: 'not_a_video' };
+  // The media server judges a link by the file it leads to: "song.mp4" leading to a key or a password file is no song.
+  let real: string;
+  try {
+    real = await realpath(absolute);
+  } catch {
+    return { refused: 'not_found' };
+  }
+  if (!isPlayableType(real)) return { refused: 'not_served' };
   return { item: { path: absolute, kind: shareKindOf(absolute) } };
 }
 
