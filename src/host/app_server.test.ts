@@ -299,6 +299,14 @@ describe('opening the app', () => {
     expect((await httpCall('GET', `/.//evil.example/?secret=${SECRET}`)).location).toBe('/evil.example/');
   });
 
+  it('sends a browser that came from elsewhere on through a page of its own, so the strict cookie goes along', async () => {
+    const reply = await httpCall('GET', `/settings?secret=${SECRET}&lang=km`, { 'Sec-Fetch-Site': 'cross-site' });
+    expect(reply.status).toBe(200);
+    expect(reply.setCookie?.[0]).toMatch(new RegExp(`^singora_app_${server.port}=\\S+; Path=/; HttpOnly; SameSite=Strict$`));
+    expect(reply.body).toContain('<meta http-equiv="refresh" content="0;url=/settings?lang=km">');
+    expect(reply.body).not.toContain(SECRET);
+  });
+
   it('takes a window address once, and only within seconds of making it', async () => {
     const address = server.windowAddress();
     expect(address).not.toContain(SECRET);

@@ -132,14 +132,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       if (!acceptOffer(offered)) return sendHowToOpen(res, port);
       // Swap the secret for a session cookie and drop it from the address, so it stays out of history and bookmarks.
       url.searchParams.delete(SECRET_PARAM);
-      res.writeHead(303, {
+      const headers = {
         'Set-Cookie': `${cookieName}=${newSession()}; Path=/; HttpOnly; SameSite=Strict`,
-        // One leading slash only: '//host' would send the window to another site.
-        Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
-        'Content-Length': 0,
-      });
+      };
+      // One leading slash only: '//host' would send the window to another site.
+      const clean = `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
+      // A browser sends a SameSite=Strict cookie along a redirect only when the navigation began on this site; one
+      // that began elsewhere (the launch file of a plain window is such a page) is sent on by a page of ours instead.
+      if (req.headers['sec-fetch-site'] === 'cross-site') return sendOnwardPage(res, clean, headers);
+      res.writeHead(303, { ...headers, Location: clean, 'Content-Length': 0 });
       return void res.end();
     }
     if (!hasCookie(req)) return sendHowToOpen(res, port);
@@ -293,6 +296,20 @@ function cookieValue(header: string | undefined, name: string): string | undefin
     if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
   }
   return undefined;
+}
+
+/** A page that at once opens `target` of this origin, so that the navigation there starts on this site. */
+function sendOnwardPage(res: ServerResponse, target: string, headers: Record<string, string>): void {
+  const escaped = target.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const page = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Singora</title></head><body></body></html>\n`;
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Content-Security-Policy': "default-src 'none'",
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : page);
 }
 
 /** What a browser without the cookie sees: how to open the program, and nothing of the app. */
