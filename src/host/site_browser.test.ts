@@ -40,7 +40,8 @@ afterAll(async () => {
 
 /** Drives the window as a user would, through the DevTools port the headless browser announced. */
 async function connectDriver(): Promise<Browser> {
-  if (!driver) {
+  // A browser started anew (its site's hosts changed) announces another port.
+  if (!driver?.isConnected()) {
     const [port] = readFileSync(join(siteProfileDir(dataDir), 'DevToolsActivePort'), 'utf8').split('\n');
     driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   }
