@@ -1,7 +1,7 @@
 // The app server and the bridge over real sockets on 127.0.0.1: calls, checked params, who may connect, what the window may
 // touch, back-pressure, the player lease, datagrams, shares, static files.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, request } from 'node:http';
@@ -13,7 +13,7 @@ import { resetPlatform, setPlatform } from '../platform/registry';
 import { NetworkError, SingoraError } from '../platform/errors';
 import type { SharedItem } from '../platform/ports';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
-import { startAppServer, type AppServer } from './app_server';
+import { CODE_LIFETIME_MS, startAppServer, type AppServer } from './app_server';
 import { BridgeClient, type BridgeSocket } from '../app/platform/bridge_client';
 import { createBridgePlatform } from '../app/platform/bridge_platform';
 import { createAdsSdk as createNodeAds } from '../app/services/ads/create_ads_sdk';
@@ -261,10 +261,16 @@ describe('who may connect', () => {
     ['a forged own origin without the cookie', 'own', undefined],
     ['a forged own origin with a wrong cookie', 'own', 'wrong'],
     ['a forged own origin with the secret in the wrong cookie name', 'own', 'renamed'],
+    // The cookie is a session derived from the secret, so the secret itself is no cookie, nor a session with a wrong seal.
+    ['a forged own origin with the secret itself as the cookie', 'own', 'secret'],
+    ['a forged own origin with a session whose seal is changed', 'own', 'resealed'],
   ])('refuses %s with 403', async (_label, origin, sends) => {
     const resolved = origin === 'localhost' ? `http://localhost:${server.port}` : origin === 'own' ? server.origin : origin;
     const name = cookie.split('=')[0];
-    const sent = { cookie, wrong: `${name}=${SECRET.replace(/.$/, 'x')}`, renamed: `singora=${SECRET}`, none: undefined }[sends ?? 'none'];
+    const resealed = cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    const sent = { cookie, wrong: `${name}=${SECRET.replace(/.$/, 'x')}`, renamed: `singora=${SECRET}`, secret: `${name}=${SECRET}`, resealed, none: undefined }[
+      sends ?? 'none'
+    ];
     const ws = rawSocket(resolved, sent ?? null);
     const status = await new Promise<number>((resolve, reject) => {
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
@@ -287,16 +293,67 @@ describe('opening the app', () => {
     expect(reply.location).toBe('/settings?lang=km');
     expect(reply.setCookie).toHaveLength(1);
     const attributes = reply.setCookie![0].split(';').map((part) => part.trim());
-    expect(attributes).toEqual(expect.arrayContaining([`singora_app_${server.port}=${SECRET}`, 'HttpOnly', 'SameSite=Strict', 'Path=/']));
+    expect(attributes[0]).toMatch(new RegExp(`^singora_app_${server.port}=\\S+$`));
+    expect(attributes).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/']));
     // A path made to look like another site's address still leads back here.
     expect((await httpCall('GET', `/.//evil.example/?secret=${SECRET}`)).location).toBe('/evil.example/');
   });
 
-  it('takes a window address once', async () => {
+  it('sends a browser that came from elsewhere on through a page of its own, so the strict cookie goes along', async () => {
+    const reply = await httpCall('GET', `/settings?secret=${SECRET}&lang=km`, { 'Sec-Fetch-Site': 'cross-site' });
+    expect(reply.status).toBe(200);
+    expect(reply.setCookie?.[0]).toMatch(new RegExp(`^singora_app_${server.port}=\\S+; Path=/; HttpOnly; SameSite=Strict$`));
+    expect(reply.body).toContain('<meta http-equiv="refresh" content="0;url=/settings?lang=km">');
+    expect(reply.body).not.toContain(SECRET);
+  });
+
+  it('takes a window address once, and only within seconds of making it', async () => {
     const address = server.windowAddress();
     expect(address).not.toContain(SECRET);
-    expect(await signIn(address)).toBe(cookie);
+    expect((await httpCall('GET', '/', { Cookie: await signIn(address) })).status).toBe(200);
     await expect(signIn(address)).rejects.toThrow(/status 403/);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const late = server.windowAddress();
+      const soon = server.windowAddress();
+      vi.advanceTimersByTime(CODE_LIFETIME_MS - 1000);
+      expect((await httpCall('GET', '/', { Cookie: await signIn(soon) })).status).toBe(200);
+      vi.advanceTimersByTime(1000);
+      await expect(signIn(late)).rejects.toThrow(/status 403/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands every window a session of its own that is not the secret and does not reveal it', async () => {
+    const given = server.windowCookie();
+    const cookies = [cookie, await signIn(server.openAddress), await signIn(server.windowAddress()), `${given.name}=${given.value}`];
+    expect(new Set(cookies).size).toBe(cookies.length);
+    const secretBytes = Buffer.from(SECRET).toString('hex');
+    for (const each of cookies) {
+      expect(each.split('=')[0]).toBe(`singora_app_${server.port}`);
+      const value = each.slice(each.indexOf('=') + 1);
+      expect(value).not.toContain(SECRET);
+      for (const part of value.split('.')) expect(Buffer.from(part, 'base64url').toString('hex')).not.toContain(secretBytes);
+      expect((await httpCall('GET', '/', { Cookie: each })).status).toBe(200);
+    }
+    // The same session under another run's secret opens nothing: the cookie is bound to this run's secret.
+    const other = await startAppServer({ port: 0, token: TOKEN, secret: `${SECRET}-other`, platform: nodePlatform, onShareRequest: async () => undefined });
+    try {
+      const value = cookie.slice(cookie.indexOf('=') + 1);
+      const reply = await new Promise<number>((resolve, reject) => {
+        request({ host: '127.0.0.1', port: other.port, path: '/', headers: { Cookie: `singora_app_${other.port}=${value}` }, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(reply).toBe(403);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([

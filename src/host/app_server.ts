@@ -1,11 +1,12 @@
 // The app server: the built UI and the translation assets on loopback, the share endpoint for `singora open`, and the bridge socket.
-// Everything but the share endpoint needs the app's cookie, which only an address carrying the app secret hands out.
+// Everything but the share endpoint needs the app's cookie, which only an address carrying the app secret (or a one-time
+// code) hands out, or which the program gives the window it drives.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { join, relative, isAbsolute, sep } from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import mime from 'mime';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -25,6 +26,8 @@ export const BRIDGE_PATH = '/bridge';
 /** The query parameter of the address that opens the app: the secret (or a one-time code), swapped for the cookie. */
 export const SECRET_PARAM = 'secret';
 const MAX_SHARE_BODY = 1 << 20;
+/** How long a one-time code can wait for the window it was made for: long enough for a browser's cold start. */
+export const CODE_LIFETIME_MS = 20_000;
 
 export interface AppServerOptions extends BridgeHostOptions {
   /** 0 picks any free port. */
@@ -35,7 +38,7 @@ export interface AppServerOptions extends BridgeHostOptions {
   assetsDir?: string;
   /** The secret that `singora open` must present. */
   token: string;
-  /** The app secret: the window shows it once in the address, then as a cookie. */
+  /** The app secret: opens the app from an address; the cookie it is swapped for is derived from it, never the secret itself. */
   secret: string;
   /** A share posted by `singora open`: its arguments as typed, and the folder they were typed in; yields what became of each. */
   onShareRequest(args: string[], cwd: string): Promise<unknown[] | void>;
@@ -47,9 +50,16 @@ export interface AppServer {
   readonly origin: string;
   /** The address that opens the app in any browser on this machine: it carries the secret; print it, never log it. */
   readonly openAddress: string;
-  /** An address for the program's own window: it carries a code that opens the app once, so the secret stays off command lines. */
+  /** An address for a window started plainly: it carries a code that opens the app once within seconds; never put it on a command line. */
   windowAddress(): string;
+  /** A cookie of a new session, for a window the program drives: it goes to the browser directly, never through an address. */
+  windowCookie(): WindowCookie;
   close(): Promise<void>;
+}
+
+export interface WindowCookie {
+  name: string;
+  value: string;
 }
 
 // An empty list is allowed: it only asks whether this instance is alive.
@@ -62,18 +72,38 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 << 20 });
   let origin = '';
   let cookieName = '';
-  const oneTimeCodes = new Set<string>();
+  /** Each code with the time it expires. */
+  const oneTimeCodes = new Map<string, number>();
   // One player per host, whichever connection claims it.
   const bridgeOptions: BridgeHostOptions = { ...options, lease: options.lease ?? new PlayerLease() };
 
-  function hasCookie(req: IncomingMessage): boolean {
-    return secretMatches(cookieValue(req.headers.cookie, cookieName), options.secret);
+  // A session is a nonce and its HMAC under the secret: the server keeps nothing per window, and a leaked cookie opens
+  // this run's app but tells nothing of the secret that the printed address carries.
+  function sessionMac(nonce: string): string {
+    return createHmac('sha256', options.secret).update(`singora window session ${nonce}`).digest('base64url');
   }
 
-  /** The secret itself, or a one-time code (used up by this call). */
+  function newSession(): string {
+    const nonce = randomBytes(24).toString('base64url');
+    return `${nonce}.${sessionMac(nonce)}`;
+  }
+
+  function hasCookie(req: IncomingMessage): boolean {
+    const value = cookieValue(req.headers.cookie, cookieName);
+    const match = /^([A-Za-z0-9_-]{32})\.([A-Za-z0-9_-]{43})$/.exec(value ?? '');
+    return match !== null && secretMatches(match[2], sessionMac(match[1]));
+  }
+
+  function forgetExpiredCodes(): void {
+    const now = Date.now();
+    for (const [code, expires] of oneTimeCodes) if (expires <= now) oneTimeCodes.delete(code);
+  }
+
+  /** The secret itself, or a one-time code that has not expired (used up by this call). */
   function acceptOffer(offered: string): boolean {
     if (secretMatches(offered, options.secret)) return true;
-    for (const code of oneTimeCodes) {
+    forgetExpiredCodes();
+    for (const code of oneTimeCodes.keys()) {
       if (secretMatches(offered, code)) {
         oneTimeCodes.delete(code);
         return true;
@@ -100,16 +130,19 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const offered = url.searchParams.get(SECRET_PARAM);
     if (offered !== null) {
       if (!acceptOffer(offered)) return sendHowToOpen(res, port);
-      // Swap the secret for the cookie and drop it from the address, so it stays out of history and bookmarks.
+      // Swap the secret for a session cookie and drop it from the address, so it stays out of history and bookmarks.
       url.searchParams.delete(SECRET_PARAM);
-      res.writeHead(303, {
-        'Set-Cookie': `${cookieName}=${options.secret}; Path=/; HttpOnly; SameSite=Strict`,
-        // One leading slash only: '//host' would send the window to another site.
-        Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
+      const headers = {
+        'Set-Cookie': `${cookieName}=${newSession()}; Path=/; HttpOnly; SameSite=Strict`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
-        'Content-Length': 0,
-      });
+      };
+      // One leading slash only: '//host' would send the window to another site.
+      const clean = `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
+      // A browser sends a SameSite=Strict cookie along a redirect only when the navigation began on this site; one
+      // that began elsewhere (the launch file of a plain window is such a page) is sent on by a page of ours instead.
+      if (req.headers['sec-fetch-site'] === 'cross-site') return sendOnwardPage(res, clean, headers);
+      res.writeHead(303, { ...headers, Location: clean, 'Content-Length': 0 });
       return void res.end();
     }
     if (!hasCookie(req)) return sendHowToOpen(res, port);
@@ -234,10 +267,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     origin,
     openAddress: `${origin}/?${SECRET_PARAM}=${options.secret}`,
     windowAddress() {
+      forgetExpiredCodes();
       const code = newAppSecret();
-      oneTimeCodes.add(code);
+      oneTimeCodes.set(code, Date.now() + CODE_LIFETIME_MS);
       return `${origin}/?${SECRET_PARAM}=${code}`;
     },
+    windowCookie: () => ({ name: cookieName, value: newSession() }),
     close() {
       closing ??= new Promise<void>((done) => {
         for (const ws of wss.clients) ws.terminate();
@@ -261,6 +296,20 @@ function cookieValue(header: string | undefined, name: string): string | undefin
     if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
   }
   return undefined;
+}
+
+/** A page that at once opens `target` of this origin, so that the navigation there starts on this site. */
+function sendOnwardPage(res: ServerResponse, target: string, headers: Record<string, string>): void {
+  const escaped = target.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const page = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Singora</title></head><body></body></html>\n`;
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Content-Security-Policy': "default-src 'none'",
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : page);
 }
 
 /** What a browser without the cookie sees: how to open the program, and nothing of the app. */

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { WebSocket } from 'ws';
 import { BridgeClient, type BridgeSocket } from '../app/platform/bridge_client';
@@ -215,17 +216,24 @@ describe('a running instance', () => {
     const browser = fakeBrowser(dir, undefined);
     const host = run(['open', '--port', '0', '--data-dir', dataDir, 'clip.webm'], { cwd: dir, env: { CHROMIUM_PATH: browser } });
     const { appPort, appUrl } = await addresses(host);
-    // With a window the printed address is the bare one; the window's own carries a code that works once.
+    // With a window the printed address is the bare one; the window opens a launch file that carries a code that works once.
     expect(appUrl).toBe(`http://127.0.0.1:${appPort}/`);
+    const secret = readFileSync(join(dataDir, 'app_secret'), 'utf8').trim();
 
     const args = await eventually(
       () => existsSync(join(dir, 'browser-args.json')) && (JSON.parse(readFileSync(join(dir, 'browser-args.json'), 'utf8')) as string[]),
       () => `the window to be opened (${printed(host)})`,
       { timeoutMs: 20000, watch: host.child },
     );
-    const windowAddress = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? '';
+    // Every local user can read a command line: it names the launch file, never a code or the secret.
+    for (const arg of args) expect(arg).not.toMatch(/secret=|[A-Za-z0-9_-]{43}/);
+    const launchFile = fileURLToPath(args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? '');
+    expect(launchFile).toBe(join(dataDir, 'window-launch', 'launch.html'));
+    expect(statSync(launchFile).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'window-launch')).mode & 0o777).toBe(0o700);
+    const windowAddress = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(readFileSync(launchFile, 'utf8'))?.[1] ?? '';
     expect(windowAddress).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${appPort}/\\?secret=[A-Za-z0-9_-]{43}$`));
-    expect(windowAddress).not.toContain(readFileSync(join(dataDir, 'app_secret'), 'utf8').trim());
+    expect(windowAddress).not.toContain(secret);
     const client = await bridge(windowAddress);
     expect(await client.call('shares.getInitialShare')).toEqual([{ path: join(dir, 'clip.webm'), kind: 'video' }]);
     await expect(signIn(windowAddress)).rejects.toThrow(/gave no cookie \(status 403\)/);
@@ -244,6 +252,7 @@ describe('a running instance', () => {
     expect(await host.exited).toBe(0);
     expect(existsSync(join(dir, 'browser-killed'))).toBe(true);
     expect(existsSync(join(dataDir, 'instance.json'))).toBe(false);
+    expect(existsSync(launchFile)).toBe(false);
   });
 
   it('ends with exit 0 when the user closes the window', async () => {

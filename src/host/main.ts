@@ -164,15 +164,18 @@ async function runInstance(command: StartCommand): Promise<void> {
     }
     const indexPage = await mediaServer.getIndexPage();
     // Without a window the user opens the app by hand: print the address with its secret, as notebook servers do.
-    // The program's own window gets an address that works once, so the secret stays off the command line.
+    // The program's own window gets its cookie, or a code that works once, without either passing a command line.
     const openAddress = appServer.openAddress;
     process.stdout.write(`media server: ${indexPage}\napp: ${command.open ? `${appServer.origin}/` : openAddress}\n`);
     if (command.items.length > 0) process.stdout.write(describeOutcomes(launching.outcomes));
 
     if (command.open) {
       const howToOpen = `open ${openAddress} in a browser on this machine`;
+      const server = appServer;
       appWindow = openAppWindow({
-        url: appServer.windowAddress(),
+        origin: appServer.origin,
+        sessionCookie: () => server.windowCookie(),
+        signInAddress: () => server.windowAddress(),
         dataDir,
         // Chromium makes the folder when it first writes there, so an empty cache stays absent.
         diskCacheDir: join(await nodePlatform.directories.getTemporaryDirectory(), 'window'),

@@ -1,7 +1,12 @@
 // The site browser on the host: a phone-shaped Chromium window on the video site's mobile pages, driven through playwright-core.
+// It runs in a browser context of its own (none of the app's cookies or storage) that reaches the video site's hosts alone:
+// cookies are not kept apart by port, so a page that sent it to another port of this machine would hand over what it holds.
 
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { SiteConfig } from '../platform/app_config';
 import { Emitter } from '../platform/emitter';
 import { SingoraError } from '../platform/errors';
 import type { SiteBrowserPort, SiteBrowserWindow, Unsubscribe } from '../platform/ports';
@@ -52,6 +57,91 @@ export function siteBrowserMode(env: NodeJS.ProcessEnv = process.env): 'window' 
 
 export function siteProfileDir(dataDir: string): string {
   return join(dataDir, 'site-browser-profile');
+}
+
+/** A host the window may reach: one host, or a domain with its subdomains, on one scheme and port. */
+export interface SiteHost {
+  scheme: 'http:' | 'https:';
+  host: string;
+  subdomains: boolean;
+  port: string;
+}
+
+/** Where the real site's pages load their pictures and media from; a page is never opened there. */
+const SITE_CONTENT_DOMAINS = ['ytimg.com', 'ggpht.com', 'googlevideo.com'];
+
+function defaultPort(scheme: string): string {
+  return scheme === 'https:' || scheme === 'wss:' ? '443' : '80';
+}
+
+/** The hosts of the configured site addresses, the site's own domain and its content hosts over https. */
+export function siteHosts(config: SiteConfig): SiteHost[] {
+  const hosts: SiteHost[] = [];
+  for (const origin of [config.mobileOrigin, config.webOrigin, config.suggestOrigin]) {
+    try {
+      const url = new URL(origin);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') continue;
+      hosts.push({ scheme: url.protocol, host: url.hostname.toLowerCase(), subdomains: false, port: url.port || defaultPort(url.protocol) });
+    } catch {
+      // not an address: nothing to reach there
+    }
+  }
+  // Over https on its standard port alone, so a domain that names this machine (tests use *.localhost) opens no other port.
+  hosts.push({ scheme: 'https:', host: config.shortHost.toLowerCase(), subdomains: false, port: '443' });
+  for (const domain of [config.domain, ...SITE_CONTENT_DOMAINS]) hosts.push({ scheme: 'https:', host: domain.toLowerCase(), subdomains: true, port: '443' });
+  return hosts;
+}
+
+/** Whether the window may send a request to `url` (WebSockets count as their http form). */
+export function isSiteRequest(url: string, hosts: readonly SiteHost[]): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const scheme = ({ 'http:': 'http:', 'https:': 'https:', 'ws:': 'http:', 'wss:': 'https:' } as const)[parsed.protocol as 'http:'];
+  if (!scheme) return false;
+  const host = parsed.hostname.toLowerCase();
+  const port = parsed.port || defaultPort(parsed.protocol);
+  return hosts.some((h) => h.scheme === scheme && h.port === port && (host === h.host || (h.subdomains && host.endsWith(`.${h.host}`))));
+}
+
+/**
+ * The browser's proxy rules: the site's hosts go direct, every other request (redirects, WebSockets and workers
+ * included, which request interception does not see) goes to a proxy that forwards nothing. Without `<-loopback>`
+ * the browser would send this machine's addresses direct.
+ */
+export function proxyBypassList(hosts: readonly SiteHost[]): string {
+  const rules = ['<-loopback>'];
+  for (const h of hosts) {
+    rules.push(`${h.scheme}//${h.host}:${h.port}`);
+    if (h.subdomains) rules.push(`${h.scheme}//*.${h.host}:${h.port}`);
+  }
+  return rules.join(',');
+}
+
+/**
+ * Answers what the window sends anywhere but the site, without passing it on: 204 keeps a page where it was, and a
+ * tunnel (https, WebSockets) is refused.
+ */
+async function startDeadEnd(): Promise<Server> {
+  const server = createServer((req, res) => {
+    req.resume();
+    res.writeHead(204, { Connection: 'close' }).end();
+  });
+  server.on('connect', (_req, socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+  });
+  server.on('upgrade', (_req, socket) => socket.destroy());
+  server.on('clientError', (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  server.unref();
+  return server;
 }
 
 /** Addresses the window may be opened at: the site's mobile pages, nothing else. */
@@ -138,7 +228,10 @@ class PageWindow implements SiteBrowserWindow {
 }
 
 export class NodeSiteBrowser implements SiteBrowserPort {
-  private own: Promise<BrowserContext> | undefined;
+  private own: { key: string; context: Promise<BrowserContext> } | undefined;
+  /** The site's own context in the app window's browser, made for that browser and those hosts. */
+  private shared: { base: BrowserContext; key: string; context: Promise<BrowserContext> } | undefined;
+  private deadEnd: Promise<Server> | undefined;
   private readonly windows = new Set<PageWindow>();
   private disposed = false;
 
@@ -151,7 +244,7 @@ export class NodeSiteBrowser implements SiteBrowserPort {
 
   async open(url: string): Promise<SiteBrowserWindow> {
     if (this.disposed) throw new SiteBrowserError('site_browser_closed', 'the program is ending');
-    if (!isSiteAddress(url, (this.options.mobileOrigin ?? (() => readSiteConfig().mobileOrigin))())) throw new SiteBrowserError('forbidden', 'the site browser opens only pages of the video site');
+    if (!isSiteAddress(url, this.mobileOrigin())) throw new SiteBrowserError('forbidden', 'the site browser opens only pages of the video site');
     const page = await this.newPage();
     const window = new PageWindow(page);
     this.windows.add(window);
@@ -165,19 +258,49 @@ export class NodeSiteBrowser implements SiteBrowserPort {
     return window;
   }
 
-  /** Closes every window and the browser of our own. */
+  /** Closes every window, the site's context and the browser of our own. */
   async dispose(): Promise<void> {
     this.disposed = true;
     await Promise.allSettled([...this.windows].map((w) => w.close()));
-    const own = this.own;
+    const contexts = [this.own?.context, this.shared?.context];
     this.own = undefined;
-    if (own) await own.then((context) => context.close()).catch(() => undefined);
+    this.shared = undefined;
+    await Promise.allSettled(contexts.map((c) => c?.then((context) => context.close())));
+    const deadEnd = this.deadEnd;
+    this.deadEnd = undefined;
+    if (deadEnd) await deadEnd.then((server) => new Promise<void>((resolve) => server.close(() => resolve()))).catch(() => undefined);
+  }
+
+  private mobileOrigin(): string {
+    return (this.options.mobileOrigin ?? (() => readSiteConfig().mobileOrigin))();
+  }
+
+  private hosts(): SiteHost[] {
+    return siteHosts({ ...readSiteConfig(), mobileOrigin: this.mobileOrigin() });
+  }
+
+  private async contextOptions(hosts: readonly SiteHost[]): Promise<BrowserContextOptions> {
+    this.deadEnd ??= startDeadEnd();
+    const deadEnd = await this.deadEnd;
+    return {
+      userAgent: SITE_PHONE.userAgent,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: SITE_PHONE.deviceScaleFactor,
+      viewport: SITE_PHONE.viewport,
+      proxy: { server: `http://127.0.0.1:${(deadEnd.address() as AddressInfo).port}`, bypass: proxyBypassList(hosts) },
+      // A service worker's requests pass by request interception.
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    };
   }
 
   private async newPage(): Promise<Page> {
-    const shared = this.options.sharedContext?.();
-    if (shared) return openSecondWindow(shared);
-    const context = await this.ownContext();
+    const hosts = this.hosts();
+    const key = JSON.stringify(hosts);
+    const base = this.options.sharedContext?.();
+    if (base) return openSecondWindow(await this.sharedContext(base, hosts, key));
+    const context = await this.ownContext(hosts, key);
     // The first window of a fresh browser is already there, empty.
     const blank = context.pages().find((p) => p.url() === 'about:blank' && !this.isInUse(p));
     return blank ?? (await context.newPage());
@@ -188,25 +311,56 @@ export class NodeSiteBrowser implements SiteBrowserPort {
     return false;
   }
 
-  private ownContext(): Promise<BrowserContext> {
-    this.own ??= this.launch().then(
-      (context) => {
-        // The user closed the last window: the browser is gone, the next search starts a new one.
-        context.once('close', () => {
-          if (this.own === launched) this.own = undefined;
-        });
-        return context;
-      },
-      (error: unknown) => {
-        this.own = undefined;
-        throw error;
+  private sharedContext(base: BrowserContext, hosts: readonly SiteHost[], key: string): Promise<BrowserContext> {
+    const current = this.shared;
+    if (current && current.base === base && current.key === key) return current.context;
+    if (current) void current.context.then((c) => c.close()).catch(() => undefined);
+    const context = (async () => {
+      const browser = base.browser();
+      if (!browser) throw new SiteBrowserError('browser_failed', 'the app window has no browser to share');
+      const made = await browser.newContext(await this.contextOptions(hosts));
+      await keepToSite(made, hosts);
+      return made;
+    })();
+    const entry = { base, key, context };
+    this.shared = entry;
+    context.then(
+      (made) =>
+        made.once('close', () => {
+          if (this.shared === entry) this.shared = undefined;
+        }),
+      () => {
+        if (this.shared === entry) this.shared = undefined;
       },
     );
-    const launched = this.own;
-    return launched;
+    return context;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async ownContext(hosts: readonly SiteHost[], key: string): Promise<BrowserContext> {
+    const current = this.own;
+    if (current && current.key === key) return current.context;
+    // The site's hosts changed (tests point them elsewhere): a browser's proxy rules are set when it starts.
+    if (current) {
+      this.own = undefined;
+      await current.context.then((c) => c.close()).catch(() => undefined);
+    }
+    const context = this.launch(hosts);
+    const entry = { key, context };
+    this.own = entry;
+    context.then(
+      // The user closed the last window: the browser is gone, the next search starts a new one.
+      (made) =>
+        made.once('close', () => {
+          if (this.own === entry) this.own = undefined;
+        }),
+      () => {
+        if (this.own === entry) this.own = undefined;
+      },
+    );
+    return context;
+  }
+
+  private async launch(hosts: readonly SiteHost[]): Promise<BrowserContext> {
     const env = this.options.env ?? process.env;
     const executablePath = findBrowser(env);
     if (!executablePath) throw new SiteBrowserError('no_browser', 'no Chromium found (set CHROMIUM_PATH)');
@@ -223,18 +377,16 @@ export class NodeSiteBrowser implements SiteBrowserPort {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     try {
       const { chromium } = await playwright();
-      return await chromium.launchPersistentContext(siteProfileDir(this.options.dataDir), {
+      const context = await chromium.launchPersistentContext(siteProfileDir(this.options.dataDir), {
+        ...(await this.contextOptions(hosts)),
         executablePath,
         headless: mode !== 'window',
         args,
         ignoreDefaultArgs: ['--enable-automation'],
-        userAgent: SITE_PHONE.userAgent,
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: SITE_PHONE.deviceScaleFactor,
-        viewport: SITE_PHONE.viewport,
         env,
       });
+      await keepToSite(context, hosts);
+      return context;
     } catch (error) {
       throw new SiteBrowserError('browser_failed', `the site browser did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     }
@@ -242,31 +394,26 @@ export class NodeSiteBrowser implements SiteBrowserPort {
 }
 
 /**
- * A second window of the app's own browser. The site's mobile pages want a phone's user agent and a
- * touch screen, which that browser's context does not have, so the page gets them through DevTools
- * before its first navigation.
+ * Stops, before it leaves, every first request to a host that is not the site's: a link elsewhere does nothing and the
+ * page stays. What this cannot see (a redirect's next hop, a WebSocket, a worker) the proxy rules stop.
  */
+async function keepToSite(context: BrowserContext, hosts: readonly SiteHost[]): Promise<void> {
+  await context.route(
+    (url) => !isSiteRequest(url.href, hosts),
+    (route) => route.abort(route.request().isNavigationRequest() ? 'aborted' : 'blockedbyclient'),
+  );
+}
+
+/** A second window of the app's own browser, in the site's context: phone-sized, as the site's own browser is. */
 async function openSecondWindow(context: BrowserContext): Promise<Page> {
-  const browser = context.browser();
-  if (!browser) throw new SiteBrowserError('browser_failed', 'the app window has no browser to share');
-  const session = await browser.newBrowserCDPSession();
-  const pagePromise = context.waitForEvent('page');
+  const page = await context.newPage();
   try {
-    await session.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      width: SITE_WINDOW.width,
-      height: SITE_WINDOW.height,
-    });
-  } finally {
-    await session.detach().catch(() => undefined);
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: SITE_WINDOW.width, height: SITE_WINDOW.height } });
+    await cdp.detach();
+  } catch {
+    // a browser without windows (headless) has no size to set
   }
-  const page = await pagePromise;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setUserAgentOverride', { userAgent: SITE_PHONE.userAgent, platform: 'Linux armv8l' });
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  await cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
-  // The session must stay attached: the overrides last as long as it does.
-  page.once('close', () => void cdp.detach().catch(() => undefined));
   return page;
 }

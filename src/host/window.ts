@@ -1,9 +1,14 @@
 // The app window: the system Chromium in app mode, phone-sized and portrait, with a profile of its own under the data directory.
+// A browser's command line is readable by every local user, so it never carries the secret or a code: a driven window gets
+// its cookie straight into the browser, a plain one opens a launch file that only this user can read.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
+import { atomicWrite } from './platform/atomic_write';
 
 // Loaded when a window opens: the browser finder is also used where the window never is.
 const PLAYWRIGHT = 'playwright-core';
@@ -18,7 +23,12 @@ export interface AppWindow {
 }
 
 export interface OpenWindowOptions {
-  url: string;
+  /** The app's origin; the window shows its plain address. */
+  origin: string;
+  /** A cookie of a new session, for a window the program drives. */
+  sessionCookie(): { name: string; value: string };
+  /** A new address carrying a one-time code, for a browser started plainly: it goes into the launch file. */
+  signInAddress(): string;
   dataDir: string;
   /** The user closed the window: the program ends. */
   onClosed(): void;
@@ -27,6 +37,36 @@ export interface OpenWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the window keeps its disk cache: the program's cache directory, which the settings screen can clear. */
   diskCacheDir?: string;
+  /** Without a window on the screen (tests). */
+  headless?: boolean;
+}
+
+/** Where the launch file of a plainly started window is kept: a folder of the data directory that only this user may enter. */
+export function launchFolder(dataDir: string): string {
+  return join(dataDir, 'window-launch');
+}
+
+/**
+ * Writes a page (0600, in a 0700 folder) that sends the browser on to `address`, the way notebook servers open
+ * their first window: the browser's command line names only the file, not the code the file carries.
+ */
+export async function writeLaunchFile(folder: string, address: string): Promise<string> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const info = await lstat(folder);
+  // A folder planted by someone else, or a link to one, is no place for the code.
+  if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid())) throw new Error(`${folder} is not a folder of this user`);
+  await chmod(folder, 0o700);
+  const target = escapeAttribute(address);
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${target}"><title>Singora</title></head><body></body></html>\n`;
+  const file = join(folder, 'launch.html');
+  await atomicWrite(file, page, { mode: 0o600 });
+  return file;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** CHROMIUM_PATH, else the first Chromium or Chrome on PATH. */
@@ -79,12 +119,13 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
   let context: BrowserContext | undefined;
   let plain: AppWindow | undefined;
   let closing = false;
+  const appAddress = `${options.origin}/`;
   const launched = (import(PLAYWRIGHT) as Promise<typeof import('playwright-core')>)
     .then(({ chromium }) => chromium.launchPersistentContext(join(options.dataDir, 'chromium-profile'), {
       executablePath: browser,
-      headless: false,
+      headless: options.headless ?? false,
       // The profile folder is Playwright's to name; the rest are the window's own arguments.
-      args: windowArguments(options.url, options.dataDir, process.getuid?.() === 0, options.diskCacheDir).filter((a) => !a.startsWith('--user-data-dir=')),
+      args: windowArguments(appAddress, options.dataDir, process.getuid?.() === 0, options.diskCacheDir).filter((a) => !a.startsWith('--user-data-dir=')),
       // No automation banner, and no blank tab beside the app window.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       viewport: null,
@@ -95,18 +136,28 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
       env,
     }))
     .then(
-      (ctx) => {
+      async (ctx) => {
         if (closing) {
           void ctx.close().catch(() => undefined);
           return;
         }
+        const { name, value } = options.sessionCookie();
+        try {
+          await ctx.addCookies([{ name, value, url: appAddress, httpOnly: true, sameSite: 'Strict' }]);
+        } catch {
+          await ctx.close().catch(() => undefined);
+          if (!closing) plain = spawnAppWindow(browser, options, env);
+          return;
+        }
         context = ctx;
-        const appPage = ctx.pages().find((p) => p.url().startsWith(options.url)) ?? ctx.pages()[0];
+        const appPage = ctx.pages().find((p) => p.url().startsWith(options.origin)) ?? ctx.pages()[0] ?? (await ctx.newPage());
+        // The first load went out before the browser had its cookie.
+        if (!closing) await appPage.goto(appAddress).catch(() => undefined);
         // The user closed the app window (the site's window may still be open): the program ends.
         const ended = () => {
           if (!closing) options.onClosed();
         };
-        if (appPage) appPage.once('close', ended);
+        appPage.once('close', ended);
         ctx.once('close', ended);
       },
       () => {
@@ -125,37 +176,58 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
 }
 
 function spawnAppWindow(browser: string, options: OpenWindowOptions, env: NodeJS.ProcessEnv): AppWindow {
-  const child: ChildProcess = spawn(browser, windowArguments(options.url, options.dataDir, process.getuid?.() === 0, options.diskCacheDir), {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env,
-  });
-  let stderrTail = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderrTail = (stderrTail + chunk.toString()).slice(-2000);
-  });
   let closing = false;
-  const gone = new Promise<void>((resolve) => {
-    child.once('error', (error) => {
-      if (!closing) options.onFailed(`cannot start ${browser}: ${error.message}`);
-      resolve();
+  let child: ChildProcess | undefined;
+  let gone: Promise<void> = Promise.resolve();
+  let launchFile: string | undefined;
+  const removeLaunchFile = async () => {
+    if (launchFile) await unlink(launchFile).catch(() => undefined);
+  };
+
+  const start = (file: string) => {
+    launchFile = file;
+    const args = windowArguments(pathToFileURL(file).href, options.dataDir, process.getuid?.() === 0, options.diskCacheDir);
+    if (options.headless) args.push('--headless');
+    const started = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe'], env });
+    child = started;
+    let stderrTail = '';
+    started.stderr?.on('data', (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString()).slice(-2000);
     });
-    child.once('exit', (code, signal) => {
-      resolve();
-      if (closing) return;
-      // A window closed by its user ends the browser normally; anything else means it never showed or broke.
-      if (code === 0 || signal === 'SIGTERM' || signal === 'SIGINT') options.onClosed();
-      else options.onFailed(`${browser} ended (${signal ?? `code ${code}`})${lastLine(stderrTail)}`);
-    });
-  });
+    gone = new Promise<void>((resolve) => {
+      started.once('error', (error) => {
+        if (!closing) options.onFailed(`cannot start ${browser}: ${error.message}`);
+        resolve();
+      });
+      started.once('exit', (code, signal) => {
+        resolve();
+        if (closing) return;
+        // A window closed by its user ends the browser normally; anything else means it never showed or broke.
+        if (code === 0 || signal === 'SIGTERM' || signal === 'SIGINT') options.onClosed();
+        else options.onFailed(`${browser} ended (${signal ?? `code ${code}`})${lastLine(stderrTail)}`);
+      });
+    }).then(removeLaunchFile);
+  };
+
+  const launching = writeLaunchFile(launchFolder(options.dataDir), options.signInAddress()).then(
+    (file) => (closing ? unlink(file).catch(() => undefined) : start(file)),
+    (error: unknown) => {
+      if (!closing) options.onFailed(`cannot write its launch file: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
+
   return {
     async close() {
       closing = true;
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await launching;
+      const running = child;
+      if (running && running.exitCode === null && running.signalCode === null) {
+        running.kill('SIGTERM');
+        const timer = setTimeout(() => running.kill('SIGKILL'), 5000);
         await gone;
         clearTimeout(timer);
       }
+      await removeLaunchFile();
     },
     browserContext: () => undefined,
   };
