@@ -73,6 +73,11 @@ export interface HttpRequest {
   url: string;
   /** Limit on opening the connection, in milliseconds; none when absent. */
   connectTimeoutMs?: number;
+  /**
+   * Made on a guest's behalf: the host connects, on every redirect hop, only to addresses that are not this
+   * machine's (checked after the name is resolved, as the connection is made); anything else fails `machine_address`.
+   */
+  forGuest?: boolean;
 }
 
 export interface HttpResponse {

@@ -108,6 +108,7 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
           method: request.method,
           url: request.url,
           ...(request.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: request.connectTimeoutMs }),
+          ...(request.forGuest ? { forGuest: true } : {}),
         });
         return { status: answer.status, headers: answer.headers, body: base64ToBytes(answer.body) };
       },

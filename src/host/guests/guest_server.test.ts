@@ -1,6 +1,8 @@
 // The guest server over real HTTP on loopback, with the main screen's logic taking the guests' songs as the window that plays does.
 
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +18,9 @@ import { SharePreferenceService } from '../../app/services/shared_preference.ser
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { createNodeDatagram, type NodeDatagramSocket } from '../platform/node_datagram';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodeHttpClient } from '../platform/node_http_client';
+import { createNodeResolver } from '../platform/node_resolver';
+import type { ResolverPort } from '../../platform/ports';
 import { programPath } from '../config/program_folder';
 import { GUEST_SECRET_FILE } from './guest_secret';
 import { ENABLE_GUESTS_KEY, GuestService } from './guest_server';
@@ -30,6 +35,33 @@ let state: VideoControllerState;
 let listener: NodeDatagramSocket;
 let received: Record<string, unknown>[];
 let indexUrl: string;
+
+/**
+ * Two hosts of the party's network, as a stand-in DNS names them (documentation addresses), which the test reaches as
+ * loopback addresses of their own; everything else resolves as usual.
+ */
+const LAN: Record<string, string> = { 'lan-a.test': '198.51.100.10', 'lan-b.test': '198.51.100.11' };
+const lanDns: ResolverPort = { lookup: async (host) => (LAN[host] ? [LAN[host]] : createNodeResolver().lookup(host)) };
+const lanHttp = createNodeHttpClient({ resolver: lanDns, standIns: { '198.51.100.10': '127.0.0.2', '198.51.100.11': '127.0.0.3' } });
+
+interface Host {
+  server: Server;
+  port: number;
+  hits: string[];
+}
+
+/** A host answering every address with a video, or with a redirect to its `to` parameter. */
+async function startHost(address: string): Promise<Host> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to');
+    if (to) res.writeHead(302, { Location: to }).end();
+    else res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '0' }).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  return { server, port: (server.address() as AddressInfo).port, hits };
+}
 
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   await eventually(condition, () => what, { timeoutMs: 8000, intervalMs: 10 });
@@ -61,7 +93,7 @@ beforeEach(async () => {
   await base.preferences.setBool(ENABLE_GUESTS_KEY, true);
   guests = service();
   await guests.start();
-  setPlatform({ ...base, guests });
+  setPlatform({ ...base, guests, http: lanHttp, resolver: lanDns });
   setSiteConfig(site.config);
   await SharePreferenceService.instance.setEnableVideoMirror(true);
   listener = await createNodeDatagram().bind({ address: '0.0.0.0', port: 0, reuseAddress: true });
@@ -180,6 +212,47 @@ describe('what guests may add', () => {
       expect([link, response.status, await response.json()]).toEqual([link, 400, { ok: false, reason }]);
     }
     expect(state._queue).toEqual([]);
+  });
+
+  describe('links that lead back to this machine', () => {
+    let lanA: Host;
+    let lanB: Host;
+    let own: Host;
+    beforeEach(async () => {
+      [lanA, lanB, own] = await Promise.all([startHost('127.0.0.2'), startHost('127.0.0.3'), startHost('127.0.0.1')]);
+    });
+    afterEach(async () => {
+      await Promise.all([lanA, lanB, own].map((host) => new Promise((resolve) => host.server.close(resolve))));
+    });
+
+    it('refuses every IPv4-mapped form and every redirect to this machine, and nothing here hears of them', async () => {
+      const media = new URL(indexUrl).port;
+      const via = (target: string) => `http://lan-a.test:${lanA.port}/r?to=${encodeURIComponent(target)}`;
+      const cases = [
+        { link: `http://[::ffff:127.0.0.1]:${own.port}/clip.mp4`, reason: 'guestLocalRefused' },
+        { link: `http://[::ffff:7f00:1]:${own.port}/clip.mp4`, reason: 'guestLocalRefused' },
+        { link: `http://[0:0:0:0:0:ffff:7f00:1]:${media}/song.mp4`, reason: 'guestLocalRefused' },
+        { link: via(`http://127.0.0.1:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+        { link: via(`http://[::ffff:127.0.0.1]:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+        { link: via(`http://[::ffff:7f00:1]:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+        { link: via(`http://localhost:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+        { link: via(`http://clip.youtube.localhost:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+      ];
+      for (const { link, reason } of cases) {
+        const response = await add(link, 'Dara');
+        expect([link, response.status, await response.json()]).toEqual([link, 400, { ok: false, reason }]);
+      }
+      expect(own.hits).toEqual([]);
+      expect(state._queue).toEqual([]);
+    });
+
+    it('still queues direct links to other hosts of the network, and their redirects to other hosts', async () => {
+      const direct = `http://lan-b.test:${lanB.port}/first.mp4`;
+      const moved = `http://lan-a.test:${lanA.port}/r?to=${encodeURIComponent(`http://lan-b.test:${lanB.port}/second.mp4`)}`;
+      for (const link of [direct, moved]) expect([link, (await add(link, 'Dara')).status]).toEqual([link, 200]);
+      expect(state._queue.map((song) => song.url)).toEqual([direct, moved]);
+      expect(lanB.hits).toEqual(['/first.mp4', '/second.mp4']);
+    });
   });
 
   it('queues a site link as a share: in the queue with the guest’s name, its place told, in the next datagram', async () => {

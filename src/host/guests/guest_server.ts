@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type {
@@ -22,6 +21,7 @@ import type { SiteConfig } from '../../platform/app_config';
 import { cleanGuestName, guestKey, RequestRate, SONGS_WAITING_PER_GUEST } from './guest_limits';
 import { loadGuestSecret, renewGuestSecret, sameSecret } from './guest_secret';
 import { BodyTooLarge, readBody } from '../http_body';
+import { machineAddresses } from '../platform/node_http_client';
 
 /** The setting that switches the guest server on (absent: off). */
 export const ENABLE_GUESTS_KEY = 'enableGuests';
@@ -69,11 +69,7 @@ interface Waiting {
   resolve: (outcome: GuestAddOutcome) => void;
 }
 
-
-/** Every address of this machine's interfaces, loopback included. */
-export function machineAddresses(): string[] {
-  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
-}
+export { machineAddresses };
 
 export class GuestService implements GuestsPort {
   private server: Server | undefined;

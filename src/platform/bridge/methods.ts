@@ -140,6 +140,7 @@ export const bridgeMethods = {
       method: z.enum(['GET', 'HEAD']),
       url: z.string().min(1),
       connectTimeoutMs: z.number().int().positive().optional(),
+      forGuest: z.boolean().optional(),
     }),
     wireHttpResponse,
   ),
