@@ -2,7 +2,7 @@
 
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -67,8 +67,9 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
   await eventually(condition, () => what, { timeoutMs: 8000, intervalMs: 10 });
 }
 
-function service(): GuestService {
+function service(extra: Partial<ConstructorParameters<typeof GuestService>[0]> = {}): GuestService {
   return new GuestService({
+    ...extra,
     dataDir,
     preferences: base.preferences,
     network: base.network,
@@ -330,5 +331,132 @@ describe('the live queue', () => {
     await until(() => (stream.messages.at(-1)?.favorites.length ?? 0) > 0, 'the favourites on the stream');
     expect(stream.messages.at(-1)?.favorites).toEqual([{ name: 'Liked', url: watch('nothumbnail') }]);
     await stream.close();
+  });
+});
+
+/** A phone's connection from a loopback address of its own, as another device of the network would come. */
+function phoneSocket(from: string, server = guests): { socket: Socket; closed: () => boolean; text: () => string } {
+  const socket = connect({ host: '127.0.0.1', port: Number(new URL(server.address()!).port), localAddress: from });
+  let closed = false;
+  let text = '';
+  socket.on('data', (data: Buffer) => (text += data.toString('latin1')));
+  socket.on('error', () => undefined);
+  socket.on('close', () => (closed = true));
+  return { socket, closed: () => closed, text: () => text };
+}
+
+/** One request on a fresh connection from the given address; the whole answer as text. */
+async function phoneGet(from: string, path: string, server = guests): Promise<string> {
+  const phone = phoneSocket(from, server);
+  phone.socket.write(`GET ${path} HTTP/1.1\r\nHost: guests\r\nConnection: close\r\n\r\n`);
+  await until(() => phone.closed(), `the answer to ${path} from ${from}`);
+  return phone.text();
+}
+
+describe('connections', () => {
+  const opened: Socket[] = [];
+  afterEach(() => {
+    for (const socket of opened.splice(0)) socket.destroy();
+  });
+
+  it('lets one address hold only a handful, while another phone still loads its page', async () => {
+    const flood = Array.from({ length: 300 }, () => phoneSocket('127.0.0.2'));
+    opened.push(...flood.map((phone) => phone.socket));
+    // All but the first eight are closed as they come, without a byte read.
+    await until(() => flood.filter((phone) => phone.closed()).length === 300 - 8, 'the address to be held at its cap');
+    const page = await phoneGet('127.0.0.3', new URL(address()).pathname);
+    expect(page).toMatch(/^HTTP\/1\.1 200 /);
+    expect(page).toContain('guestNameLabel');
+  });
+
+  it('keeps places for phones that have presented the code when strangers fill the rest', async () => {
+    const small = service({ limits: { total: 12, perPhone: 4, reserve: 4 } });
+    await small.start();
+    try {
+      const path = new URL(small.address()!).pathname;
+      // A guest's phone opened the page earlier: its address is known.
+      expect(await phoneGet('127.0.0.9', path, small)).toMatch(/^HTTP\/1\.1 200 /);
+      const strangers = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].flatMap((from) => Array.from({ length: 5 }, () => phoneSocket(from, small)));
+      opened.push(...strangers.map((phone) => phone.socket));
+      // Two addresses fill what strangers may take; the third one's are refused, and so is the fifth of each.
+      await until(() => strangers.filter((phone) => phone.closed()).length === 15 - 8, 'the strangers to fill their share');
+      const late = phoneSocket('127.0.0.5', small);
+      opened.push(late.socket);
+      await until(() => late.closed(), 'a new stranger to be refused');
+      expect(await phoneGet('127.0.0.9', `${path}queue`, small)).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('streams that are not read', () => {
+  let clock: number;
+  let slow: GuestService;
+  const opened: Socket[] = [];
+  beforeEach(async () => {
+    clock = 1_000_000;
+    slow = service({ now: () => clock });
+    await slow.start();
+  });
+  afterEach(async () => {
+    for (const socket of opened.splice(0)) socket.destroy();
+    await slow.close();
+  });
+
+  /** A queue of 200 long-named songs: about 200 KB on the stream. */
+  const bigQueue = (round: number) => ({
+    songs: Array.from({ length: 200 }, (_, i) => ({ name: `${round}-${i}-${'s'.repeat(1000)}` })),
+    playing: true,
+    favorites: [],
+  });
+
+  it('hold at most the newest queue state each, get it once they read again, and are dropped when they stay full', async () => {
+    const path = new URL(slow.address()!).pathname;
+    const phones = ['127.0.0.2', '127.0.0.3'].flatMap((from) =>
+      Array.from({ length: 4 }, () => {
+        const phone = phoneSocket(from, slow);
+        phone.socket.write(`GET ${path}events HTTP/1.1\r\nHost: guests\r\n\r\n`);
+        return phone;
+      }),
+    );
+    opened.push(...phones.map((phone) => phone.socket));
+    await until(() => phones.every((phone) => phone.text().includes('data: ')), 'every stream to open');
+    // They stop reading; the kernel's buffers fill first, then the host's.
+    for (const phone of phones) phone.socket.pause();
+    // One state as it goes out: the longest round number, the event's framing and the chunk's.
+    const size = Buffer.byteLength(JSON.stringify(bigQueue(99_999))) + 64;
+    let round = 0;
+    let most = 0;
+    const publishAndFlush = async () => {
+      slow.publish(bigQueue(++round));
+      most = Math.max(most, slow.streamBacklog());
+      await new Promise((resolve) => setImmediate(resolve));
+      most = Math.max(most, slow.streamBacklog());
+    };
+    await until(async () => {
+      await publishAndFlush();
+      return slow.streamBacklog() > 0;
+    }, 'the sockets of the streams to stay full');
+    for (let more = 0; more < 40; more++) await publishAndFlush();
+    // Without a bound, every state from here on would stay in the host: 40 of 200 KB for each of 8 streams.
+    expect(most).toBeLessThanOrEqual(phones.length * size);
+    const newest = round;
+
+    // A phone that reads again ends with the newest state.
+    const reader = phones[0];
+    reader.socket.resume();
+    await until(() => reader.text().includes(`"${newest}-199-`), 'the newest state on the stream that reads');
+    expect(reader.text()).not.toContain(`"${newest - 20}-0-`);
+
+    // Once the others have stayed full for long, the next state drops them, and with them what they held.
+    clock += 31_000;
+    slow.publish(bigQueue(newest + 1));
+    expect(slow.streamBacklog()).toBeLessThanOrEqual(size);
+    // What was already in the kernel's buffers still arrives, then the end.
+    for (const phone of phones) phone.socket.resume();
+    await until(() => phones.slice(1).every((phone) => phone.closed()), 'the streams that stayed full to be dropped');
+    expect(reader.closed()).toBe(false);
+    await until(() => reader.text().includes(`"${newest + 1}-199-`), 'the stream that reads to go on');
   });
 });
