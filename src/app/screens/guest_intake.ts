@@ -2,13 +2,14 @@
 
 import type { GuestAddRequest, GuestPublication, GuestRefusal, GuestsPort, ResolverPort, Unsubscribe } from '../../platform/ports';
 import type { VideoSrc } from '../models/video_src';
+import { isIpAddress, isMachineAddress } from '../../platform/machine_address';
 import { isVideoSiteLink, mentionsVideoSite, pathSegments } from './song_intake';
 
 export interface GuestIntakePorts {
   guests: GuestsPort;
   resolver: ResolverPort;
-  /** The share intake's rules: a song for a link, or a failure. */
-  resolveLink(text: string): Promise<VideoSrc>;
+  /** The share intake's rules: a song for a link, or a failure; `forGuest` keeps the probe off this machine on every hop. */
+  resolveLink(text: string, options: { forGuest: true }): Promise<VideoSrc>;
   /** Queues the song; answers where it sits (0: plays now). */
   onSong(song: VideoSrc): number;
 }
@@ -25,17 +26,7 @@ export interface GuestQueueView {
 const SHOWN_SONGS = 500;
 const SHOWN_FAVORITES = 200;
 
-/** Whether an address is this machine: loopback, unspecified, link-local, or one of its own interfaces'. */
-export function isMachineAddress(address: string, ownAddresses: readonly string[]): boolean {
-  const plain = address.replace(/^\[|\]$/g, '').toLowerCase();
-  const v4 = plain.startsWith('::ffff:') && plain.includes('.') ? plain.slice(7) : plain;
-  if (ownAddresses.some((own) => own.toLowerCase() === v4)) return true;
-  if (/^\d+\.\d+\.\d+\.\d+$/.test(v4)) {
-    const [a, b] = v4.split('.').map(Number);
-    return a === 127 || a === 0 || (a === 169 && b === 254);
-  }
-  return plain === '::1' || plain === '::' || /^fe[89ab][0-9a-f]:/.test(plain);
-}
+export { isMachineAddress };
 
 /**
  * Why a guest's link is refused before it is looked at as a share: a path or a `file:` link, or a direct link whose
@@ -59,9 +50,11 @@ export async function guestLinkRefusal(text: string, ownAddresses: readonly stri
     return 'guestNotALink';
   }
   if (mentionsVideoSite(url.hostname)) return isVideoSiteLink(url, segments) ? undefined : 'guestNotPlayable';
+  // The URL parser has already turned every IPv4 spelling into dotted decimal; IPv6 stays in brackets (a mapped
+  // IPv4 address in its hex form), which the address rule reads in every form.
   const host = url.hostname.replace(/^\[|\]$/g, '');
   let addresses: string[];
-  if (/^[\d.]+$/.test(host) || host.includes(':')) addresses = [host];
+  if (isIpAddress(host)) addresses = [host];
   else {
     try {
       addresses = await resolver.lookup(host);
@@ -133,7 +126,7 @@ export class GuestIntake {
     if (refusal) return answer({ ok: false, reason: refusal });
     let song: VideoSrc;
     try {
-      song = await this.ports.resolveLink(request.text);
+      song = await this.ports.resolveLink(request.text, { forGuest: true });
     } catch {
       return answer({ ok: false, reason: 'guestNotPlayable' });
     }

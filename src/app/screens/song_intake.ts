@@ -19,6 +19,8 @@ export const PROBE_CONNECT_TIMEOUT_MS = 5000;
 export interface IntakeOptions {
   /** Limit on opening the probe's connection, in milliseconds. */
   connectTimeoutMs?: number;
+  /** The link came from a guest: the probe never reaches this machine, on any hop. */
+  forGuest?: boolean;
 }
 
 /**
@@ -76,6 +78,7 @@ export async function isVideoFile(url: URL, options: IntakeOptions = {}): Promis
       method: 'HEAD',
       url: url.href,
       connectTimeoutMs: options.connectTimeoutMs ?? PROBE_CONNECT_TIMEOUT_MS,
+      ...(options.forGuest ? { forGuest: true } : {}),
     });
     if (response.status !== 200 && response.status !== 206) return false;
     const mimeType = (response.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

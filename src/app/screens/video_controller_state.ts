@@ -153,7 +153,7 @@ export class VideoControllerState {
       ? new GuestIntake({
           guests,
           resolver: p.resolver,
-          resolveLink: (text) => this._getVideoSrcFromUrl(text),
+          resolveLink: (text, intake) => this._getVideoSrcFromUrl(text, intake),
           onSong: (song) => this._appendGuestSong(song),
         })
       : undefined;
@@ -877,8 +877,8 @@ export class VideoControllerState {
     return pickFile(this, (indexURL, tab) => open.call(this._host, indexURL, tab), (key) => this._host.showNotice(key), tabIndex);
   }
 
-  _getVideoSrcFromUrl(text: string): Promise<VideoSrc> {
-    return getVideoSrcFromUrl(text, { connectTimeoutMs: this.probeConnectTimeoutMs });
+  _getVideoSrcFromUrl(text: string, intake: { forGuest?: boolean } = {}): Promise<VideoSrc> {
+    return getVideoSrcFromUrl(text, { ...intake, connectTimeoutMs: this.probeConnectTimeoutMs });
   }
 
   _isVideoFile(url: URL): Promise<boolean> {

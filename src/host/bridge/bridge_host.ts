@@ -35,6 +35,12 @@ export interface BridgeHostOptions {
   guests?: GuestService;
 }
 
+/**
+ * Room for large answers: a handler that knows its answer will be large takes room for it before building it, and
+ * gives it back once the answer is handed to the socket. Resolves with the function that gives it back.
+ */
+export type AnswerRoom = (bytes: number) => Promise<() => void>;
+
 /** The longest error message an answer carries; what a caller sent is cut far shorter (`clipEcho`). */
 const MAX_ERROR_MESSAGE = 1000;
 
@@ -64,6 +70,7 @@ export class BridgeConnection {
   constructor(
     private readonly send: (message: string) => void,
     private readonly options: BridgeHostOptions,
+    private readonly room: AnswerRoom = async () => () => undefined,
   ) {
     this.lease = options.lease ?? new PlayerLease();
     const p = options.platform;
@@ -191,7 +198,17 @@ export class BridgeConnection {
       'files.exists': ({ path }) => this.guarded('read', path, (real) => files.exists(real)),
       'files.stat': ({ path }) => this.guarded('read', path, (real) => files.stat(real)),
       'files.createFile': ({ path }) => this.guarded('write', path, (real) => files.createFile(real)),
-      'files.readBytes': ({ path }) => this.guarded('read', path, async (real) => toBase64(await files.readBytes(real))),
+      'files.readBytes': ({ path }) =>
+        this.guarded('read', path, async (real) => {
+          // The answer is the file in base64: its room is taken before a byte is read.
+          const size = (await files.stat(real))?.size ?? 0;
+          const release = await this.room(Math.ceil(size / 3) * 4 + 64);
+          try {
+            return toBase64(await files.readBytes(real));
+          } finally {
+            release();
+          }
+        }),
       'files.appendText': ({ path, text }) => this.guarded('write', path, (real) => files.appendText(real, text)),
       'files.replaceText': ({ path, text }) => this.guarded('write', path, (real) => files.replaceText(real, text)),
       // The folder chooser browses any folder; a listing reveals names, never contents.
@@ -328,18 +345,56 @@ export const BRIDGE_HIGH_WATER = 1 << 20;
 export const BRIDGE_LOW_WATER = 256 << 10;
 /** At most this many requests of one connection are carried out at a time; further ones wait unread. */
 export const BRIDGE_MAX_IN_FLIGHT = 64;
+/**
+ * The most bytes of answers one connection holds in the host: answers not yet sent plus the room taken by answers
+ * being built. A large answer that finds no room waits (unless nothing else is outstanding, so any one answer fits).
+ */
+export const BRIDGE_MAX_OUTSTANDING = 32 << 20;
+
+/** A served bridge socket: its connection, and what it holds for the window. */
+export interface ServedBridge {
+  connection: BridgeConnection;
+  /** Bytes of answers not yet sent plus the room taken by answers being built. */
+  outstanding(): number;
+  /** Large answers waiting for room. */
+  waitingForRoom(): number;
+}
 
 /**
  * Wires a WebSocket to a fresh connection; everything it owns is released when the socket closes.
  * Back-pressure: while the window does not read its answers (or too many requests are under way), requests wait
  * unread: the socket is paused, so they stay in the kernel's buffers and the sender's, not in the host's memory.
- * The few already read when the pause came wait in a queue of their own until the answers drain.
+ * The few already read when the pause came wait in a queue of their own until the answers drain. The bytes held are
+ * bounded too, not only their count: a large answer (a file read) takes its room before it is built.
  */
-export function serveBridgeSocket(ws: WebSocket, options: BridgeHostOptions): BridgeConnection {
+export function serveBridgeSocket(ws: WebSocket, options: BridgeHostOptions): ServedBridge {
   let inFlight = 0;
+  let reserved = 0;
   const waiting: string[] = [];
-  const mayCarryOut = () => ws.bufferedAmount < BRIDGE_HIGH_WATER && inFlight < BRIDGE_MAX_IN_FLIGHT;
+  const roomWaiters: Array<{ bytes: number; grant: () => void; refuse: () => void }> = [];
+  const outstanding = () => ws.bufferedAmount + reserved;
+  const fits = (bytes: number) => outstanding() === 0 || outstanding() + bytes <= BRIDGE_MAX_OUTSTANDING;
+  const mayCarryOut = () => ws.bufferedAmount < BRIDGE_HIGH_WATER && outstanding() < BRIDGE_MAX_OUTSTANDING && inFlight < BRIDGE_MAX_IN_FLIGHT;
+  const room: AnswerRoom = (bytes) =>
+    new Promise((resolve, reject) => {
+      const grant = () => {
+        reserved += bytes;
+        let given = false;
+        resolve(() => {
+          if (given) return;
+          given = true;
+          // The answer is handed to the socket next and counts there; the request's end pumps again after that,
+          // so the room is never given twice over.
+          reserved -= bytes;
+        });
+      };
+      const refuse = () => reject(new BridgeRequestError('bridge_closed', 'the connection closed before the answer had room'));
+      if (roomWaiters.length === 0 && fits(bytes)) grant();
+      else roomWaiters.push({ bytes, grant, refuse });
+    });
   const pump = () => {
+    // Waiting large answers go first, in order, as room frees up.
+    while (roomWaiters.length > 0 && ws.readyState === ws.OPEN && fits(roomWaiters[0].bytes)) roomWaiters.shift()!.grant();
     while (waiting.length > 0 && mayCarryOut() && ws.readyState === ws.OPEN) {
       inFlight += 1;
       // receive never rejects: every failure becomes an answer.
@@ -349,24 +404,35 @@ export function serveBridgeSocket(ws: WebSocket, options: BridgeHostOptions): Br
       });
     }
     if (ws.readyState !== ws.OPEN) return;
-    const mayRead = waiting.length === 0 && ws.bufferedAmount < BRIDGE_LOW_WATER && inFlight < BRIDGE_MAX_IN_FLIGHT;
+    const mayRead =
+      waiting.length === 0 &&
+      roomWaiters.length === 0 &&
+      ws.bufferedAmount < BRIDGE_LOW_WATER &&
+      outstanding() < BRIDGE_MAX_OUTSTANDING &&
+      inFlight < BRIDGE_MAX_IN_FLIGHT;
     if (ws.isPaused && mayRead) ws.resume();
     else if (!ws.isPaused && !mayRead) ws.pause();
   };
-  const connection = new BridgeConnection((message) => {
-    if (ws.readyState !== ws.OPEN) return;
-    // The callback runs once this message has left for the kernel: the moment to see whether work may go on.
-    ws.send(message, () => pump());
-    pump();
-  }, options);
+  const connection = new BridgeConnection(
+    (message) => {
+      if (ws.readyState !== ws.OPEN) return;
+      // The callback runs once this message has left for the kernel: the moment to see whether work may go on.
+      ws.send(message, () => pump());
+      pump();
+    },
+    options,
+    room,
+  );
   ws.on('message', (data) => {
     waiting.push(data.toString());
     pump();
   });
   ws.on('close', () => {
     waiting.length = 0;
+    // Answers waiting for room will never be sent: they are not built at all.
+    for (const waiter of roomWaiters.splice(0)) waiter.refuse();
     connection.dispose();
   });
   ws.on('error', () => connection.dispose());
-  return connection;
+  return { connection, outstanding, waitingForRoom: () => roomWaiters.length };
 }

@@ -28,6 +28,13 @@ describe('who a guest is', () => {
     ['', '', '10.0.0.2', '10.0.0.2', true],
     ['', '', '10.0.0.2', '10.0.0.3', false],
     ['', 'Dara', '10.0.0.2', '10.0.0.2', false],
+    ['bob', 'bob\u200b', '10.0.0.2', '10.0.0.3', true],
+    ['bob', 'b\u00adob\u2060\ufeff', '10.0.0.2', '10.0.0.3', true],
+    ['Straße', 'STRASSE', '10.0.0.2', '10.0.0.3', true],
+    ['Ame\u0301lie', 'amélie', '10.0.0.2', '10.0.0.3', true],
+    ['ΟΔΥΣΣΕΥΣ', 'οδυσσευς', '10.0.0.2', '10.0.0.3', true],
+    ['Sok\u00a0\u3000Dara', 'sok dara', '10.0.0.2', '10.0.0.3', true],
+    ['\u200b\u200d', '', '10.0.0.2', '10.0.0.3', false],
   ])('%j from %s and %j from %s: same guest %s', (a, b, phoneA, phoneB, same) => {
     expect(guestKey(a, phoneA) === guestKey(b, phoneB)).toBe(same);
   });
@@ -36,6 +43,14 @@ describe('who a guest is', () => {
     ['  Dara  ', 'Dara'],
     ['So\u0000k\nDara', 'So k Dara'],
     ['ស'.repeat(60), 'ស'.repeat(40)],
+    ['\u202eevil', 'evil'],
+    ['ev\u2067il\u2069\u200f\u061c', 'evil'],
+    ['bob\u200b\u200c\u200d', 'bob'],
+    ['\u200b \u200b', ''],
+    ['Sok\u200b\u200bDara', 'SokDara'],
+    // Emoji made of several pictographs keep their joiners.
+    ['Dara \u{1F469}\u200d\u{1F467}', 'Dara \u{1F469}\u200d\u{1F467}'],
+    ['\u2764\ufe0f Sok', '\u2764\ufe0f Sok'],
     [42, ''],
     [undefined, ''],
   ])('the name %j is shown as %j', (given, shown) => {

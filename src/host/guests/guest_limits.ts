@@ -35,16 +35,30 @@ export class RequestRate {
   }
 }
 
-/** Who a guest is for the song limit: the name they gave, written loosely; without a name, their phone. */
+// Characters that change how a name is drawn without being seen themselves: bidi controls (an RLO makes "evil" read
+// "live"), zero-width and other default-ignorable characters ("bob" and "bob\u200b" would be two guests).
+const INVISIBLE = /[\p{Bidi_Control}\p{Default_Ignorable_Code_Point}]/gu;
+// A zero-width joiner between two pictographs (and a variation selector after one) shapes one emoji, as in a
+// family or a flag: the only invisible characters a shown name keeps.
+const EMOJI_JOINERS = /(?<=\p{Extended_Pictographic}(?:\u{FE0E}|\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})|(?<=\p{Extended_Pictographic})[\u{FE0E}\u{FE0F}]/gu;
+
+/** Who a guest is for the song limit: the name they gave in one normal form (NFC, case folded, no invisible characters, spaces collapsed); without a name, their phone. */
 export function guestKey(name: string, address: string): string {
-  const loose = name.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
+  const visible = name.normalize('NFC').replace(INVISIBLE, '');
+  // Upper then lower case folds what lower case alone keeps apart ("ß" and "SS", "ς" and "σ").
+  const loose = visible.toUpperCase().toLowerCase().normalize('NFC').replace(/\s+/g, ' ').trim();
   return loose === '' ? `@${address}` : `name:${loose}`;
 }
 
-/** The name as shown beside the songs: trimmed, spaces collapsed, control characters gone, at most 40 characters. */
+/** The name as shown beside the songs: control and invisible characters gone, spaces collapsed, trimmed, at most 40 characters. */
 export function cleanGuestName(value: unknown): string {
   if (typeof value !== 'string') return '';
   // eslint-disable-next-line no-control-regex
-  const text = value.normalize('NFC').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').trim().replace(/\s+/g, ' ');
+  const plain = value.normalize('NFC').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+  const kept = new Set([...plain.matchAll(EMOJI_JOINERS)].map((match) => match.index));
+  const text = plain
+    .replace(INVISIBLE, (invisible: string, offset: number) => (kept.has(offset) ? invisible : ''))
+    .replace(/\s+/g, ' ')
+    .trim();
   return Array.from(text).slice(0, 40).join('');
 }

@@ -1,6 +1,8 @@
 // The guest server over real HTTP on loopback, with the main screen's logic taking the guests' songs as the window that plays does.
 
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +18,9 @@ import { SharePreferenceService } from '../../app/services/shared_preference.ser
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { createNodeDatagram, type NodeDatagramSocket } from '../platform/node_datagram';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodeHttpClient } from '../platform/node_http_client';
+import { createNodeResolver } from '../platform/node_resolver';
+import type { ResolverPort } from '../../platform/ports';
 import { programPath } from '../config/program_folder';
 import { GUEST_SECRET_FILE } from './guest_secret';
 import { ENABLE_GUESTS_KEY, GuestService } from './guest_server';
@@ -31,12 +36,40 @@ let listener: NodeDatagramSocket;
 let received: Record<string, unknown>[];
 let indexUrl: string;
 
+/**
+ * Two hosts of the party's network, as a stand-in DNS names them (documentation addresses), which the test reaches as
+ * loopback addresses of their own; everything else resolves as usual.
+ */
+const LAN: Record<string, string> = { 'lan-a.test': '198.51.100.10', 'lan-b.test': '198.51.100.11' };
+const lanDns: ResolverPort = { lookup: async (host) => (LAN[host] ? [LAN[host]] : createNodeResolver().lookup(host)) };
+const lanHttp = createNodeHttpClient({ resolver: lanDns, standIns: { '198.51.100.10': '127.0.0.2', '198.51.100.11': '127.0.0.3' } });
+
+interface Host {
+  server: Server;
+  port: number;
+  hits: string[];
+}
+
+/** A host answering every address with a video, or with a redirect to its `to` parameter. */
+async function startHost(address: string): Promise<Host> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to');
+    if (to) res.writeHead(302, { Location: to }).end();
+    else res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '0' }).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  return { server, port: (server.address() as AddressInfo).port, hits };
+}
+
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   await eventually(condition, () => what, { timeoutMs: 8000, intervalMs: 10 });
 }
 
-function service(): GuestService {
+function service(extra: Partial<ConstructorParameters<typeof GuestService>[0]> = {}): GuestService {
   return new GuestService({
+    ...extra,
     dataDir,
     preferences: base.preferences,
     network: base.network,
@@ -61,7 +94,7 @@ beforeEach(async () => {
   await base.preferences.setBool(ENABLE_GUESTS_KEY, true);
   guests = service();
   await guests.start();
-  setPlatform({ ...base, guests });
+  setPlatform({ ...base, guests, http: lanHttp, resolver: lanDns });
   setSiteConfig(site.config);
   await SharePreferenceService.instance.setEnableVideoMirror(true);
   listener = await createNodeDatagram().bind({ address: '0.0.0.0', port: 0, reuseAddress: true });
@@ -182,6 +215,47 @@ describe('what guests may add', () => {
     expect(state._queue).toEqual([]);
   });
 
+  describe('links that lead back to this machine', () => {
+    let lanA: Host;
+    let lanB: Host;
+    let own: Host;
+    beforeEach(async () => {
+      [lanA, lanB, own] = await Promise.all([startHost('127.0.0.2'), startHost('127.0.0.3'), startHost('127.0.0.1')]);
+    });
+    afterEach(async () => {
+      await Promise.all([lanA, lanB, own].map((host) => new Promise((resolve) => host.server.close(resolve))));
+    });
+
+    it('refuses every IPv4-mapped form and every redirect to this machine, and nothing here hears of them', async () => {
+      const media = new URL(indexUrl).port;
+      const via = (target: string) => `http://lan-a.test:${lanA.port}/r?to=${encodeURIComponent(target)}`;
+      const cases = [
+        { link: `http://[::ffff:127.0.0.1]:${own.port}/clip.mp4`, reason: 'guestLocalRefused' },
+        { link: `http://[::ffff:7f00:1]:${own.port}/clip.mp4`, reason: 'guestLocalRefused' },
+        { link: `http://[0:0:0:0:0:ffff:7f00:1]:${media}/song.mp4`, reason: 'guestLocalRefused' },
+        { link: via(`http://127.0.0.1:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+        { link: via(`http://[::ffff:127.0.0.1]:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+        { link: via(`http://[::ffff:7f00:1]:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+        { link: via(`http://localhost:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+        { link: via(`http://clip.youtube.localhost:${own.port}/clip.mp4`), reason: 'guestNotPlayable' },
+      ];
+      for (const { link, reason } of cases) {
+        const response = await add(link, 'Dara');
+        expect([link, response.status, await response.json()]).toEqual([link, 400, { ok: false, reason }]);
+      }
+      expect(own.hits).toEqual([]);
+      expect(state._queue).toEqual([]);
+    });
+
+    it('still queues direct links to other hosts of the network, and their redirects to other hosts', async () => {
+      const direct = `http://lan-b.test:${lanB.port}/first.mp4`;
+      const moved = `http://lan-a.test:${lanA.port}/r?to=${encodeURIComponent(`http://lan-b.test:${lanB.port}/second.mp4`)}`;
+      for (const link of [direct, moved]) expect([link, (await add(link, 'Dara')).status]).toEqual([link, 200]);
+      expect(state._queue.map((song) => song.url)).toEqual([direct, moved]);
+      expect(lanB.hits).toEqual(['/first.mp4', '/second.mp4']);
+    });
+  });
+
   it('queues a site link as a share: in the queue with the guest’s name, its place told, in the next datagram', async () => {
     state._appendQueue([new VideoSrc('Own song', watch('khmersong01'), { isAbsoluteFile: false })]);
     const response = await add(watch('tonesvideo1'), '  Dara  ');
@@ -284,5 +358,132 @@ describe('the live queue', () => {
     await until(() => (stream.messages.at(-1)?.favorites.length ?? 0) > 0, 'the favourites on the stream');
     expect(stream.messages.at(-1)?.favorites).toEqual([{ name: 'Liked', url: watch('nothumbnail') }]);
     await stream.close();
+  });
+});
+
+/** A phone's connection from a loopback address of its own, as another device of the network would come. */
+function phoneSocket(from: string, server = guests): { socket: Socket; closed: () => boolean; text: () => string } {
+  const socket = connect({ host: '127.0.0.1', port: Number(new URL(server.address()!).port), localAddress: from });
+  let closed = false;
+  let text = '';
+  socket.on('data', (data: Buffer) => (text += data.toString('latin1')));
+  socket.on('error', () => undefined);
+  socket.on('close', () => (closed = true));
+  return { socket, closed: () => closed, text: () => text };
+}
+
+/** One request on a fresh connection from the given address; the whole answer as text. */
+async function phoneGet(from: string, path: string, server = guests): Promise<string> {
+  const phone = phoneSocket(from, server);
+  phone.socket.write(`GET ${path} HTTP/1.1\r\nHost: guests\r\nConnection: close\r\n\r\n`);
+  await until(() => phone.closed(), `the answer to ${path} from ${from}`);
+  return phone.text();
+}
+
+describe('connections', () => {
+  const opened: Socket[] = [];
+  afterEach(() => {
+    for (const socket of opened.splice(0)) socket.destroy();
+  });
+
+  it('lets one address hold only a handful, while another phone still loads its page', async () => {
+    const flood = Array.from({ length: 300 }, () => phoneSocket('127.0.0.2'));
+    opened.push(...flood.map((phone) => phone.socket));
+    // All but the first eight are closed as they come, without a byte read.
+    await until(() => flood.filter((phone) => phone.closed()).length === 300 - 8, 'the address to be held at its cap');
+    const page = await phoneGet('127.0.0.3', new URL(address()).pathname);
+    expect(page).toMatch(/^HTTP\/1\.1 200 /);
+    expect(page).toContain('guestNameLabel');
+  });
+
+  it('keeps places for phones that have presented the code when strangers fill the rest', async () => {
+    const small = service({ limits: { total: 12, perPhone: 4, reserve: 4 } });
+    await small.start();
+    try {
+      const path = new URL(small.address()!).pathname;
+      // A guest's phone opened the page earlier: its address is known.
+      expect(await phoneGet('127.0.0.9', path, small)).toMatch(/^HTTP\/1\.1 200 /);
+      const strangers = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].flatMap((from) => Array.from({ length: 5 }, () => phoneSocket(from, small)));
+      opened.push(...strangers.map((phone) => phone.socket));
+      // Two addresses fill what strangers may take; the third one's are refused, and so is the fifth of each.
+      await until(() => strangers.filter((phone) => phone.closed()).length === 15 - 8, 'the strangers to fill their share');
+      const late = phoneSocket('127.0.0.5', small);
+      opened.push(late.socket);
+      await until(() => late.closed(), 'a new stranger to be refused');
+      expect(await phoneGet('127.0.0.9', `${path}queue`, small)).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('streams that are not read', () => {
+  let clock: number;
+  let slow: GuestService;
+  const opened: Socket[] = [];
+  beforeEach(async () => {
+    clock = 1_000_000;
+    slow = service({ now: () => clock });
+    await slow.start();
+  });
+  afterEach(async () => {
+    for (const socket of opened.splice(0)) socket.destroy();
+    await slow.close();
+  });
+
+  /** A queue of 200 long-named songs: about 200 KB on the stream. */
+  const bigQueue = (round: number) => ({
+    songs: Array.from({ length: 200 }, (_, i) => ({ name: `${round}-${i}-${'s'.repeat(1000)}` })),
+    playing: true,
+    favorites: [],
+  });
+
+  it('hold at most the newest queue state each, get it once they read again, and are dropped when they stay full', async () => {
+    const path = new URL(slow.address()!).pathname;
+    const phones = ['127.0.0.2', '127.0.0.3'].flatMap((from) =>
+      Array.from({ length: 4 }, () => {
+        const phone = phoneSocket(from, slow);
+        phone.socket.write(`GET ${path}events HTTP/1.1\r\nHost: guests\r\n\r\n`);
+        return phone;
+      }),
+    );
+    opened.push(...phones.map((phone) => phone.socket));
+    await until(() => phones.every((phone) => phone.text().includes('data: ')), 'every stream to open');
+    // They stop reading; the kernel's buffers fill first, then the host's.
+    for (const phone of phones) phone.socket.pause();
+    // One state as it goes out: the longest round number, the event's framing and the chunk's.
+    const size = Buffer.byteLength(JSON.stringify(bigQueue(99_999))) + 64;
+    let round = 0;
+    let most = 0;
+    const publishAndFlush = async () => {
+      slow.publish(bigQueue(++round));
+      most = Math.max(most, slow.streamBacklog());
+      await new Promise((resolve) => setImmediate(resolve));
+      most = Math.max(most, slow.streamBacklog());
+    };
+    await until(async () => {
+      await publishAndFlush();
+      return slow.streamBacklog() > 0;
+    }, 'the sockets of the streams to stay full');
+    for (let more = 0; more < 40; more++) await publishAndFlush();
+    // Without a bound, every state from here on would stay in the host: 40 of 200 KB for each of 8 streams.
+    expect(most).toBeLessThanOrEqual(phones.length * size);
+    const newest = round;
+
+    // A phone that reads again ends with the newest state.
+    const reader = phones[0];
+    reader.socket.resume();
+    await until(() => reader.text().includes(`"${newest}-199-`), 'the newest state on the stream that reads');
+    expect(reader.text()).not.toContain(`"${newest - 20}-0-`);
+
+    // Once the others have stayed full for long, the next state drops them, and with them what they held.
+    clock += 31_000;
+    slow.publish(bigQueue(newest + 1));
+    expect(slow.streamBacklog()).toBeLessThanOrEqual(size);
+    // What was already in the kernel's buffers still arrives, then the end.
+    for (const phone of phones) phone.socket.resume();
+    await until(() => phones.slice(1).every((phone) => phone.closed()), 'the streams that stayed full to be dropped');
+    expect(reader.closed()).toBe(false);
+    await until(() => reader.text().includes(`"${newest + 1}-199-`), 'the stream that reads to go on');
   });
 });

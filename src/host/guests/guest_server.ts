@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type {
@@ -22,6 +21,7 @@ import type { SiteConfig } from '../../platform/app_config';
 import { cleanGuestName, guestKey, RequestRate, SONGS_WAITING_PER_GUEST } from './guest_limits';
 import { loadGuestSecret, renewGuestSecret, sameSecret } from './guest_secret';
 import { BodyTooLarge, readBody } from '../http_body';
+import { machineAddresses } from '../platform/node_http_client';
 
 /** The setting that switches the guest server on (absent: off). */
 export const ENABLE_GUESTS_KEY = 'enableGuests';
@@ -31,10 +31,10 @@ export const DEFAULT_GUEST_PORT = 47311;
 export const MAX_BODY_BYTES = 4096;
 /** How long a guest's add may wait for the window that plays. */
 const ANSWER_TIMEOUT_MS = 20_000;
-/** Connections the guest server holds at once: a party's phones, with room; the rest wait in the kernel. */
-const MAX_CONNECTIONS = 256;
 /** Live-queue streams one phone address may hold: a few tabs, not the whole server. */
 const STREAMS_PER_PHONE = 4;
+/** A stream whose phone has taken nothing for this long, with a queue waiting for it, is dropped; the page reconnects. */
+const STREAM_STALL_MS = 30_000;
 /** A connection on which nothing moves for this long is dropped (event streams excepted: they wait by design). */
 const IDLE_MS = 15_000;
 /** Comments on the event stream keep phones' connections through sleepy Wi-Fi and proxies. */
@@ -56,6 +56,30 @@ export interface GuestServiceOptions {
   ownAddresses?: () => string[];
   answerTimeoutMs?: number;
   now?: () => number;
+  limits?: Partial<GuestConnectionLimits>;
+}
+
+/** How the guest server's connections are shared, so that no one client can lock the party's phones out. */
+export interface GuestConnectionLimits {
+  /** Connections held at once: a party's phones, with room. */
+  total: number;
+  /** Connections one address may hold: a phone's page, its stream and a few tabs. */
+  perPhone: number;
+  /** Of the total, kept for addresses that have presented the code: strangers cannot fill the server. */
+  reserve: number;
+}
+
+const DEFAULT_LIMITS: GuestConnectionLimits = { total: 256, perPhone: 8, reserve: 64 };
+/** Addresses remembered as having presented the code; beyond this the oldest are forgotten. */
+const KNOWN_PHONES = 4096;
+
+/** A live-queue stream: it holds at most the newest queue state unsent. */
+interface Stream {
+  phone: string;
+  /** A queue state came while the socket was full: the newest one goes out when it drains. */
+  pending: boolean;
+  /** Since when the socket has been full, by the service's clock. */
+  fullSince: number | undefined;
 }
 
 interface AddListener {
@@ -69,19 +93,21 @@ interface Waiting {
   resolve: (outcome: GuestAddOutcome) => void;
 }
 
-
-/** Every address of this machine's interfaces, loopback included. */
-export function machineAddresses(): string[] {
-  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
-}
+export { machineAddresses };
 
 export class GuestService implements GuestsPort {
   private server: Server | undefined;
   private boundHost: string | undefined;
   private secret: string | undefined;
   private starting: Promise<void> | undefined;
-  private readonly streams = new Set<ServerResponse>();
+  private readonly streams = new Map<ServerResponse, Stream>();
   private readonly sockets = new Set<Socket>();
+  /** Open connections per remote address. */
+  private readonly perPhone = new Map<string, number>();
+  /** Addresses that have presented the code, oldest first. */
+  private readonly known = new Set<string>();
+  private readonly limits: GuestConnectionLimits;
+  private readonly now: () => number;
   private readonly listeners = new Set<AddListener>();
   private readonly waiting = new Map<number, Waiting>();
   /** Whose songs the queue's marks are: mark to guest key. */
@@ -97,6 +123,8 @@ export class GuestService implements GuestsPort {
 
   constructor(private readonly options: GuestServiceOptions) {
     this.rate = new RequestRate(undefined, options.now);
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.now = options.now ?? Date.now;
   }
 
   /** Starts the server when the setting says so, and follows the interface's address from then on. */
@@ -139,7 +167,14 @@ export class GuestService implements GuestsPort {
     const live = new Set(publication.songs.map((song) => song.tag).filter((tag): tag is string => tag !== undefined));
     for (const tag of this.tagOwners.keys()) if (!live.has(tag)) this.tagOwners.delete(tag);
     this.publicationJson = JSON.stringify(shown);
-    for (const stream of this.streams) stream.write(`data: ${this.publicationJson}\n\n`);
+    for (const [res, stream] of this.streams) this.sendState(res, stream);
+  }
+
+  /** Bytes the live-queue streams hold unsent in this process, for every stream together. */
+  streamBacklog(): number {
+    let bytes = 0;
+    for (const res of this.streams.keys()) bytes += res.writableLength;
+    return bytes;
   }
 
   async status(): Promise<GuestStatus> {
@@ -160,7 +195,8 @@ export class GuestService implements GuestsPort {
   async newCode(): Promise<GuestStatus> {
     await this.starting;
     this.secret = await renewGuestSecret(this.options.dataDir);
-    // Whoever listened with the old code hears nothing more.
+    // Whoever listened with the old code hears nothing more, and has no place kept for it any more.
+    this.known.clear();
     this.endStreams();
     this.server?.closeIdleConnections();
     return this.status();
@@ -199,20 +235,33 @@ export class GuestService implements GuestsPort {
 
   private listenOn(host: string, port: number): Promise<Server> {
     const server = createServer((req, res) => void this.handle(req, res).catch(() => fail(res, 500, 'error')));
-    server.maxConnections = MAX_CONNECTIONS;
     server.headersTimeout = 10_000;
     server.requestTimeout = 15_000;
     server.on('connection', (socket) => {
+      const phone = socket.remoteAddress ?? '';
+      if (!this.admits(phone)) {
+        socket.destroy();
+        return;
+      }
+      this.perPhone.set(phone, (this.perPhone.get(phone) ?? 0) + 1);
       socket.setTimeout(IDLE_MS, () => socket.destroy());
       this.sockets.add(socket);
-      socket.once('close', () => this.sockets.delete(socket));
+      socket.once('close', () => {
+        this.sockets.delete(socket);
+        const left = (this.perPhone.get(phone) ?? 1) - 1;
+        if (left > 0) this.perPhone.set(phone, left);
+        else this.perPhone.delete(phone);
+      });
     });
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => {
         server.off('error', reject);
         this.heartbeat ??= setInterval(() => {
-          for (const stream of this.streams) stream.write(': still here\n\n');
+          for (const [res, stream] of this.streams) {
+            if (this.dropIfStalled(res, stream)) continue;
+            if (!res.writableNeedDrain) res.write(': still here\n\n');
+          }
         }, HEARTBEAT_MS);
         this.heartbeat.unref();
         resolve(server);
@@ -237,8 +286,47 @@ export class GuestService implements GuestsPort {
   }
 
   private endStreams(): void {
-    for (const stream of this.streams) stream.end();
+    for (const res of this.streams.keys()) res.end();
     this.streams.clear();
+  }
+
+  /**
+   * Whether a new connection from this address may stay: each address holds a handful, and the last part of the
+   * total is kept for addresses that have presented the code, so neither one client nor a crowd of strangers can
+   * keep the guests' phones out.
+   */
+  private admits(phone: string): boolean {
+    const { total, perPhone, reserve } = this.limits;
+    if ((this.perPhone.get(phone) ?? 0) >= perPhone) return false;
+    const open = this.sockets.size;
+    return open < (this.known.has(phone) ? total : total - reserve);
+  }
+
+  private remember(phone: string): void {
+    this.known.delete(phone);
+    this.known.add(phone);
+    if (this.known.size > KNOWN_PHONES) this.known.delete(this.known.values().next().value as string);
+  }
+
+  /**
+   * Sends the newest queue state, or leaves it for the drain when the socket is full: a phone that reads slowly
+   * (or not at all) costs one state, never a backlog of them.
+   */
+  private sendState(res: ServerResponse, stream: Stream): void {
+    if (this.dropIfStalled(res, stream)) return;
+    if (res.writableNeedDrain) {
+      stream.pending = true;
+      return;
+    }
+    stream.pending = false;
+    if (!res.write(`data: ${this.publicationJson}\n\n`)) stream.fullSince ??= this.now();
+  }
+
+  private dropIfStalled(res: ServerResponse, stream: Stream): boolean {
+    if (stream.fullSince === undefined || !res.writableNeedDrain || this.now() - stream.fullSince < STREAM_STALL_MS) return false;
+    this.streams.delete(res);
+    res.destroy();
+    return true;
   }
 
   private async loadPage(): Promise<{ html: string; js: string; css: string }> {
@@ -269,6 +357,7 @@ export class GuestService implements GuestsPort {
     }
     const route = segments.slice(1).join('/');
     const phone = req.socket.remoteAddress ?? '';
+    this.remember(phone);
     const method = req.method ?? 'GET';
     if (method === 'POST' && route === 'add') return this.add(req, res, phone);
     req.resume();
@@ -303,12 +392,17 @@ export class GuestService implements GuestsPort {
 
   private openStream(req: IncomingMessage, res: ServerResponse, phone: string): void {
     let held = 0;
-    for (const stream of this.streams) if (stream.req.socket.remoteAddress === phone) held += 1;
+    for (const stream of this.streams.values()) if (stream.phone === phone) held += 1;
     if (held >= STREAMS_PER_PHONE) return refuse(res, 429, 'guestTooManyRequests');
     req.socket.setTimeout(0);
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', ...commonHeaders });
-    res.write(`retry: 3000\ndata: ${this.publicationJson}\n\n`);
-    this.streams.add(res);
+    const stream: Stream = { phone, pending: false, fullSince: undefined };
+    this.streams.set(res, stream);
+    if (!res.write(`retry: 3000\ndata: ${this.publicationJson}\n\n`)) stream.fullSince = this.now();
+    res.on('drain', () => {
+      stream.fullSince = undefined;
+      if (stream.pending && this.streams.has(res)) this.sendState(res, stream);
+    });
     res.once('close', () => this.streams.delete(res));
   }
 

@@ -1,10 +1,14 @@
-// The Node HTTP client against real servers on 127.0.0.1: answers, HEAD, redirects, refused and never-accepted connections.
+// The Node HTTP client against real servers on 127.0.0.1: answers, HEAD, redirects, refused and never-accepted connections,
+// and a guest's request kept off this machine on every hop.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../platform/errors';
 import { startFakeSite, type FakeSite } from '../../../test/fake_site/fake_site';
+import { isMachineAddress } from '../../platform/machine_address';
 import { createNodeHttpClient } from './node_http_client';
+import { createNodeResolver } from './node_resolver';
 
 const client = createNodeHttpClient();
 let site: FakeSite;
@@ -99,6 +103,61 @@ describe('failures', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('a guest’s request', () => {
+  // 198.51.100.7 stands for another host of the LAN; a test can only reach it as a loopback address of its own.
+  const lan = { 'lan.test': ['198.51.100.7'], 'mixed.test': ['198.51.100.7', '127.0.0.1'], 'mapped.test': ['::ffff:7f00:1'] } as Record<string, string[]>;
+  let other: { port: number; close: () => Promise<void>; hits: string[] };
+  const guarded = createNodeHttpClient({
+    resolver: { lookup: async (host) => lan[host] ?? createNodeResolver().lookup(host) },
+    isMachine: (address) => address !== '198.51.100.7' && isMachineAddress(address, []),
+    standIns: { '198.51.100.7': '127.0.0.2' },
+  });
+
+  beforeAll(async () => {
+    const hits: string[] = [];
+    // The other host: a video, and redirects to wherever the test says.
+    const server = createHttpServer((req, res) => {
+      hits.push(req.url ?? '');
+      const target = new URL(req.url ?? '/', 'http://x').searchParams.get('to');
+      if (target) res.writeHead(302, { location: target }).end();
+      else res.writeHead(200, { 'content-type': 'video/mp4' }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+    other = { port: (server.address() as { port: number }).port, hits, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  });
+  afterAll(() => other.close());
+
+  it('reaches another host of the network, and follows its redirects to other hosts', async () => {
+    const direct = await guarded.request({ method: 'HEAD', url: `http://lan.test:${other.port}/song.mp4`, forGuest: true });
+    expect(direct.headers['content-type']).toBe('video/mp4');
+    const moved = await guarded.request({ method: 'HEAD', url: `http://lan.test:${other.port}/r?to=${encodeURIComponent(`http://lan.test:${other.port}/b.mp4`)}`, forGuest: true });
+    expect(moved.status).toBe(200);
+    expect(other.hits.slice(-2)).toEqual([`/r?to=${encodeURIComponent(`http://lan.test:${other.port}/b.mp4`)}`, '/b.mp4']);
+  });
+
+  it.each([
+    ['a loopback literal', (port: number) => `http://127.0.0.1:${port}/files/clip.mp4`],
+    ['a mapped literal in its dotted form', (port: number) => `http://[::ffff:127.0.0.1]:${port}/files/clip.mp4`],
+    ['a mapped literal in its hex form', (port: number) => `http://[::ffff:7f00:1]:${port}/files/clip.mp4`],
+    ['the unspecified address', (port: number) => `http://0.0.0.0:${port}/files/clip.mp4`],
+    ['a name of the test site', (port: number) => `http://www.youtube.localhost:${port}/files/clip.mp4`],
+    ['a name with one loopback answer among others', (port: number) => `http://mixed.test:${port}/files/clip.mp4`],
+    ['a name answering a mapped address', (port: number) => `http://mapped.test:${port}/files/clip.mp4`],
+  ])('refuses %s, directly and as a redirect from another host', async (_form, target) => {
+    const before = site.requests.length;
+    for (const url of [target(site.port), `http://lan.test:${other.port}/r?to=${encodeURIComponent(target(site.port))}`]) {
+      await expect(guarded.request({ method: 'HEAD', url, forGuest: true })).rejects.toSatisfy((e) => e instanceof NetworkError && e.code === 'machine_address');
+    }
+    // Nothing of this machine heard from the guest's link.
+    expect(site.requests.length).toBe(before);
+  });
+
+  it('leaves the program’s own requests to this machine alone', async () => {
+    const response = await guarded.request({ method: 'HEAD', url: `${site.config.mobileOrigin}/files/clip.mp4` });
+    expect(response.status).toBe(200);
   });
 });
 

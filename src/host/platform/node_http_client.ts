@@ -1,16 +1,42 @@
-// The app's HTTP client over node:http and node:https: GET and HEAD, a limit on connecting only, redirects followed.
+// The app's HTTP client over node:http and node:https: GET and HEAD, a limit on connecting only, redirects followed,
+// and for guests' links connections only to addresses that are not this machine's.
 
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { NetworkError } from '../../platform/errors';
-import type { HttpClientPort, HttpRequest, HttpResponse } from '../../platform/ports';
+import { canonicalAddress, isMachineAddress } from '../../platform/machine_address';
+import type { HttpClientPort, HttpRequest, HttpResponse, ResolverPort } from '../../platform/ports';
 import { isLocalhostSubdomain, LOOPBACK_ADDRESS } from './node_resolver';
 
 export interface NodeHttpClientOptions {
   /** Redirects followed before the last 3xx answer is returned as it is. */
   maxRedirects?: number;
+  /** Names for guests' requests; the system resolver (as the resolver port answers) by default. Tests: a stand-in DNS. */
+  resolver?: ResolverPort;
+  /** Whether an address is this machine's; by default the fixed ranges and every interface's address as it is now. */
+  isMachine?: (address: string) => boolean;
+  /**
+   * Tests only: hosts outside this machine that a test stands in for with a loopback address. A guest's request
+   * is checked against the address asked for and then goes to its stand-in. Never set by the program.
+   */
+  standIns?: Readonly<Record<string, string>>;
+}
+
+/** Every address of this machine's interfaces, loopback included, as they are right now. */
+export function machineAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
+}
+
+function liveMachineCheck(address: string): boolean {
+  return isMachineAddress(address, machineAddresses());
+}
+
+/** A guest's request that would have reached this machine. */
+function machineRefusal(url: URL): NetworkError {
+  return new NetworkError('machine_address', `${url.host} is this machine; a guest's link may not reach it`);
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -57,14 +83,64 @@ function parseTarget(text: string): URL {
   return url;
 }
 
-function once(method: 'GET' | 'HEAD', url: URL, connectTimeoutMs: number | undefined): Promise<HttpResponse> {
+type Lookup = (hostname: string, options: LookupOptions, callback: LookupCallback) => void;
+
+function notFound(hostname: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' });
+}
+
+/**
+ * A lookup through the given names and stand-ins. With `isMachine` (a guest's request) every address the name
+ * resolves to is checked as the connection is made, so a name that changes its answers between the link check and
+ * the probe gains nothing, and one address of this machine refuses the whole name.
+ */
+function lookupThrough(options: NodeHttpClientOptions, url: URL, isMachine?: (address: string) => boolean): Lookup {
+  const resolve = async (hostname: string): Promise<string[]> => {
+    if (options.resolver) return options.resolver.lookup(hostname);
+    return new Promise<string[]>((done, fail) =>
+      lookup(hostname, { all: true, verbatim: true }, (error, addresses) =>
+        error ? fail(error) : done((addresses as LookupAddress[]).map((entry) => entry.address)),
+      ),
+    );
+  };
+  return (hostname, lookupOptions, callback) => {
+    resolve(hostname).then(
+      (addresses) => {
+        if (isMachine && addresses.some((address) => isMachine(address))) return callback(machineRefusal(url), []);
+        const wanted = addresses
+          .map((address) => options.standIns?.[address] ?? address)
+          .map((address) => ({ address, family: isIP(address) }))
+          .filter((entry) => !lookupOptions.family || entry.family === lookupOptions.family);
+        if (wanted.length === 0) return callback(notFound(hostname), []);
+        if (lookupOptions.all) callback(null, wanted);
+        else callback(null, wanted[0].address, wanted[0].family);
+      },
+      (error: unknown) => callback(error as NodeJS.ErrnoException, []),
+    );
+  };
+}
+
+interface Hop {
+  connectTimeoutMs: number | undefined;
+  lookup: Lookup;
+  /** Set for a guest's request: an address literal is checked before the connection. */
+  isMachine: ((address: string) => boolean) | undefined;
+}
+
+function once(method: 'GET' | 'HEAD', url: URL, { connectTimeoutMs, lookup: hopLookup, isMachine }: Hop): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const secure = url.protocol === 'https:';
+    // Node connects to an address literal without any lookup, so a literal is checked here, before the connection.
+    const literal = canonicalAddress(url.hostname);
+    if (isMachine && literal && isMachine(literal.toString())) {
+      reject(machineRefusal(url));
+      return;
+    }
     const request = (secure ? https : http).request(url, {
       method,
       // A fresh connection per request, closed after the answer: nothing lingers between lookups.
       agent: false,
-      lookup: lookup as unknown as http.RequestOptions['lookup'],
+      lookup: hopLookup as unknown as http.RequestOptions['lookup'],
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const clear = () => {
@@ -110,12 +186,19 @@ function once(method: 'GET' | 'HEAD', url: URL, connectTimeoutMs: number | undef
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClientPort {
   const maxRedirects = options.maxRedirects ?? 5;
+  const isMachine = options.isMachine ?? liveMachineCheck;
+  const ownNames = options.resolver !== undefined || options.standIns !== undefined;
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       let url = parseTarget(req.url);
       let method = req.method;
       for (let hop = 0; ; hop++) {
-        const response = await once(method, url, req.connectTimeoutMs);
+        // Every hop of a guest's request goes through the same checks: a redirect to this machine is refused.
+        const response = await once(method, url, {
+          connectTimeoutMs: req.connectTimeoutMs,
+          lookup: req.forGuest ? lookupThrough(options, url, isMachine) : ownNames ? lookupThrough(options, url) : lookup,
+          isMachine: req.forGuest ? isMachine : undefined,
+        });
         const location = response.headers['location'];
         if (!REDIRECTS.has(response.status) || location === undefined || hop >= maxRedirects) return response;
         let next: URL;

@@ -1,7 +1,9 @@
-// The network cannot starve the program: a flood of idle connections, slow senders and idle readers against the media server.
+// The network cannot starve the program: a flood of idle connections, slow senders and idle readers against the media server,
+// and one device reconnecting in a loop against the others.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +72,70 @@ describe('connections that do nothing useful', () => {
   });
 });
 
+/** One GET on a fresh connection from the given loopback address, standing in for a device of the network. */
+function getFrom(localAddress: string, port: number, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: target, localAddress, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('one device reconnecting in a loop', () => {
+  let env: TestPlatform;
+  let service: HttpServerService;
+  let port: number;
+
+  beforeEach(async () => {
+    env = makeTestPlatform();
+    setPlatform(env.platform);
+    // Eight connections: six for the network's devices, two kept for the app's own window.
+    service = HttpServerService.install(HttpServerService.forPlatform(env.platform, { limits: { maxConnections: 8 } }));
+    port = Number(new URL(await service.getIndexPage()).port);
+  });
+
+  afterEach(async () => {
+    await service.close();
+    resetPlatform();
+    await env.dispose();
+  });
+
+  it('leaves another device its answers, and the app’s own window its place', async () => {
+    let hammering = true;
+    let refused = 0;
+    const held = new Set<Socket>();
+    // 127.0.0.2 keeps twenty connections that send nothing, opening a new one whenever one is closed.
+    const open = (): void => {
+      if (!hammering) return;
+      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+      held.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        held.delete(socket);
+        refused++;
+        setImmediate(open);
+      });
+    };
+    for (let i = 0; i < 20; i++) open();
+    try {
+      await eventually(() => refused >= 20, () => `the server to refuse the hammering device (${refused} so far)`);
+      // 127.0.0.3, a mirror, asks for its pages one connection at a time while the loop goes on.
+      const answers: number[] = [];
+      for (let i = 0; i < 30; i++) answers.push(await getFrom('127.0.0.3', port, '/mirror').catch(() => 0));
+      expect(answers).toEqual(Array(30).fill(200));
+      // The window's own place was never the network's to take.
+      expect(await getFrom('127.0.0.1', port, '/')).toBe(200);
+    } finally {
+      hammering = false;
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
+
 describe.skipIf(!existsSync(PRLIMIT))('thousands of idle connections against a program with few descriptors', () => {
   let dir: string;
   let bundleDir: string;
@@ -128,7 +194,7 @@ describe.skipIf(!existsSync(PRLIMIT))('thousands of idle connections against a p
                 failures.push(String(error?.code ?? error));
               }
               // Let the flood reach the server between operations.
-              await new Promise((resolve) => setTimeout(resolve, 5));
+              await new Promise((resolve) => setImmediate(resolve));
             }
             process.stdout.write('DONE ' + JSON.stringify({ ok, failures: failures.slice(0, 5) }) + '\\n');
           });
@@ -163,7 +229,7 @@ describe.skipIf(!existsSync(PRLIMIT))('thousands of idle connections against a p
       socket.on('error', () => undefined);
       socket.on('close', () => {
         sockets.delete(socket);
-        setTimeout(open, 20);
+        setImmediate(open);
       });
     };
     for (let i = 0; i < FLOOD; i++) open();

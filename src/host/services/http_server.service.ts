@@ -8,6 +8,7 @@ import { FormatError, SingoraError } from '../../platform/errors';
 import type { NetworkInfoPort } from '../../platform/ports';
 import { onPlatformReset, platform, type Platform } from '../../platform/registry';
 import { ChunkReader, CHUNK_SIZE } from './chunk_reader';
+import { DEFAULT_LIMITS, FairConnections, type ConnectionLimits } from './connection_limits';
 import { mediaConnectionCap } from './descriptor_limit';
 import { mirrorPageText, playerPageText } from './player_pages';
 import { ServePolicy, type ServedFile } from './serve_policy';
@@ -22,32 +23,7 @@ const INDEX_HOST = 'http://localhost';
 // event loop on open; a link swapped in must not be followed either.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
 
-/**
- * How many connections the server keeps and how soon it drops the ones that do nothing useful. Any
- * device on the network can connect, so none of this may let it starve the program of descriptors.
- */
-export interface ConnectionLimits {
-  /**
-   * Connections beyond this are closed as they come; by default a quarter of the open-file limit.
-   * Other machines get three quarters of it, the rest stays for this one.
-   */
-  maxConnections: number;
-  /** A request whose headers have not all come by then is dropped (slow senders). */
-  headersTimeoutMs: number;
-  /** A request that has not fully come by then is dropped. */
-  requestTimeoutMs: number;
-  /** A kept-alive connection with no next request by then is closed. */
-  keepAliveTimeoutMs: number;
-  /** A connection on which nothing moves for this long, a reader that takes nothing included, is dropped. */
-  idleTimeoutMs: number;
-}
-
-const DEFAULT_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
-  headersTimeoutMs: 5000,
-  requestTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5000,
-  idleTimeoutMs: 10_000,
-};
+export type { ConnectionLimits };
 
 export interface HttpServerOptions {
   /** What may be served. */
@@ -98,10 +74,6 @@ function emptyAnswer(res: ServerResponse, status: number, headers: Record<string
 
 function notFound(res: ServerResponse): void {
   emptyAnswer(res, 404);
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (address.startsWith('127.') || address.startsWith('::ffff:127.') || address === '::1');
 }
 
 function closeQuietly(fd: number): void {
@@ -264,18 +236,19 @@ export class HttpServerService {
       (req, res) => this._route(req, res),
     );
     const sockets = new Set<Socket>();
-    // The last quarter of the connections is kept for this machine (its own player window), so a
-    // flood from the network cannot keep the program from playing either.
-    const networkShare = Math.max(1, Math.floor(limits.maxConnections * 0.75));
+    // The last quarter of the connections is kept for the app's own window, so a flood from the network cannot keep
+    // the program from playing; the rest is shared fairly between the network's sources (mirrors, other players).
+    const fair = new FairConnections<Socket>(limits.maxConnections);
     // Node's own head timeout leaves a connection alone that never sends a byte (and then stops its
     // idle timer too), so a connection gets this long for its first request's head, or it goes.
     const firstHead = new WeakMap<Socket, NodeJS.Timeout>();
     server.on('connection', (socket: Socket) => {
-      const allowed = isLoopback(socket.remoteAddress) ? limits.maxConnections : networkShare;
-      if (sockets.size >= allowed) {
+      const admission = fair.admit(socket, socket.remoteAddress ?? '');
+      if (!admission.admitted) {
         socket.destroy();
         return;
       }
+      admission.evict?.destroy();
       sockets.add(socket);
       firstHead.set(
         socket,
@@ -284,9 +257,12 @@ export class HttpServerService {
       socket.on('close', () => {
         clearTimeout(firstHead.get(socket));
         sockets.delete(socket);
+        fair.release(socket);
       });
     });
-    server.on('request', (req: IncomingMessage) => {
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      fair.requestStarted(req.socket);
+      res.once('close', () => fair.requestEnded(req.socket));
       const guard = firstHead.get(req.socket);
       if (guard === undefined) return;
       clearTimeout(guard);

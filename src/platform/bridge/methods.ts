@@ -139,6 +139,11 @@ const httpRequest = z.object({
   url: z.string().min(1),
   /** Limit on opening the connection, in milliseconds; none when absent. */
   connectTimeoutMs: z.number().int().positive().optional(),
+  /**
+   * Made on a guest's behalf: the host connects, on every redirect hop, only to addresses that are not this
+   * machine's (checked after the name is resolved, as the connection is made); anything else fails `machine_address`.
+   */
+  forGuest: z.boolean().optional(),
 });
 /** An HTTP answer: header names in lower case; the body travels as base64. */
 const httpResponse = z.object({ status: z.number().int(), headers: z.record(z.string(), z.string()), body: bytes });
