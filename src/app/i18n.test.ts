@@ -49,6 +49,12 @@ const screenKeys = [
   'keyResetHint', 'keySiteSong', 'keyNotReachable', 'songMenuLabel', 'moveUp', 'moveDown', 'playNext',
   // the mirror screen's offset line
   'mirrorOffset',
+  // the picker's tab names, progress and search bar, the local files tab's labels, the folder chooser's path field
+  'pickerTabSite', 'pickerTabFiles', 'pickerTabFavorites', 'checkingConnection', 'connectionCheckFailed', 'suggestionsLabel',
+  'clearSearch', 'back', 'loading', 'pickSelected', 'selectedCount', 'selectedMark', 'filesLabel', 'foldersLabel', 'pathLabel',
+  'folderPathLabel', 'goToFolder', 'playerFrameTitle', 'mirrorFrameTitle',
+  // the queue's drag-and-drop announcements
+  'dragInstructions', 'dragPickedUp', 'dragOver', 'dragNotOver', 'dragMoved', 'dragStayed', 'dragCancelled',
 ] as const;
 
 describe('translation assets', () => {
@@ -62,7 +68,14 @@ describe('translation assets', () => {
     for (const asset of assets) {
       expect(asset.confirmGetVideoMirror).toContain('{device}');
       expect(asset.mirrorOffset).toContain('{offset}');
+      expect(asset.selectedCount).toContain('{count}');
+      for (const key of ['dragPickedUp', 'dragOver', 'dragMoved', 'dragStayed', 'dragCancelled'] as const) {
+        expect(asset[key], key).toContain('{title}');
+        expect(asset[key], key).toContain('{place}');
+      }
       for (const text of Object.values(asset)) expect(text.trim()).not.toBe('');
+      // Word joiners keep the name on one line; a plain hyphen lets it break after "Wi-".
+      for (const text of Object.values(asset)) expect(text).not.toContain('Wi-Fi');
     }
     // Khmer texts are Khmer, not copies of the English ones.
     for (const key of screenKeys) expect(km[key], key).toMatch(/[\u1780-\u17FF]/);
