@@ -110,7 +110,7 @@ test('the right channel and a key two semitones down, chosen for a song, are bac
   await expect(page.getByRole('button', { name: 'Microphone' })).toBeEnabled();
   await page.getByRole('button', { name: 'Backing-track channel' }).click();
   await page.getByRole('menuitemradio', { name: 'Right channel' }).click();
-  await expect(page.getByRole('button', { name: 'Microphone' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: 'Microphone' })).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: 'Key down' }).click();
   await page.getByRole('button', { name: 'Key down' }).click();
   await expect(page.getByRole('group', { name: 'Key \u22122' })).toBeVisible();
@@ -122,7 +122,7 @@ test('the right channel and a key two semitones down, chosen for a song, are bac
   ({ context, page } = await openApp(browser, host));
   await expect(rows(page)).toHaveText(['Duet.mp4']);
   await expect(page.getByRole('group', { name: 'Key \u22122' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Microphone' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: 'Microphone' })).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: 'Backing-track channel' }).click();
   await expect(page.getByRole('menuitemradio', { name: 'Right channel' })).toHaveAttribute('aria-checked', 'true');
   await page.keyboard.press('Escape');

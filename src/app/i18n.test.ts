@@ -52,7 +52,7 @@ const screenKeys = [
   // the picker's tab names, progress and search bar, the local files tab's labels, the folder chooser's path field
   'pickerTabSite', 'pickerTabFiles', 'pickerTabFavorites', 'checkingConnection', 'connectionCheckFailed', 'suggestionsLabel',
   'clearSearch', 'back', 'loading', 'pickSelected', 'selectedCount', 'selectedMark', 'filesLabel', 'foldersLabel', 'pathLabel',
-  'folderPathLabel', 'goToFolder', 'playerFrameTitle', 'mirrorFrameTitle',
+  'folderPathLabel', 'goToFolder', 'folderPathInvalid', 'playerFrameTitle', 'mirrorFrameTitle', 'fullScreen', 'exitFullScreen',
   // the queue's drag-and-drop announcements
   'dragInstructions', 'dragPickedUp', 'dragOver', 'dragNotOver', 'dragMoved', 'dragStayed', 'dragCancelled',
 ] as const;
