@@ -128,3 +128,105 @@ for (const locale of ['en', 'km'] as const) {
     }
   });
 }
+
+/** Presses Tab until the element has the keyboard focus, as a keyboard user would; fails when it is never reached. */
+async function tabTo(page: Page, target: ReturnType<Page['locator']>, what: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((element) => element === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`${what} never took the keyboard focus`);
+}
+
+test('a song is found, queued, played and skipped with the keyboard alone', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const place = makePlace();
+  let program: RunningProgram | undefined;
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  try {
+    program = await startProgram(place.dataDir, { interfaceName: 'lo', env: { HOME: place.home } });
+    const page = await context.newPage();
+    await page.goto(program.appUrl);
+    await expect(page.getByRole('heading', { name: 'Singora' })).toBeVisible();
+    const queue = page.getByRole('list', { name: 'Queue' }).getByRole('listitem');
+    const video = page.frameLocator('[data-testid="player-area"] iframe').locator('#player');
+
+    const pickByKeyboard = async (search: string, file: string) => {
+      await tabTo(page, page.getByRole('toolbar').getByRole('button', { name: 'Search' }), 'the search button');
+      await page.keyboard.press('Enter');
+      const searchField = page.getByTestId('youtube-picker').getByRole('textbox', { name: 'Search' });
+      await expect(searchField).toBeFocused();
+      // Back from the field to the tab bar, along it to the local files tab, and into that tab.
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.getByRole('tab', { name: 'YouTube' })).toBeFocused();
+      await page.keyboard.press('ArrowRight');
+      await expect(page.getByRole('tab', { name: 'Local files' })).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('tab', { name: 'Local files' })).toHaveAttribute('aria-selected', 'true');
+      const filter = page.getByTestId('local-files').getByRole('textbox', { name: 'Search' });
+      await tabTo(page, filter, 'the local files search field');
+      await page.keyboard.type(search);
+      const row = page.getByTestId('local-files').locator(`[data-path="${join(place.songs, file)}"]`);
+      await expect(page.getByTestId('local-files').getByTestId('filesystem-list').getByRole('listitem')).toHaveText([file]);
+      await tabTo(page, row, file);
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('video-picker')).toHaveCount(0);
+    };
+
+    await pickByKeyboard('Golden', 'Golden River.mp4');
+    await expect(queue).toHaveText(['Golden River.mp4']);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && decodeURIComponent(v.currentSrc).endsWith('/Golden River.mp4'))).toBe(true);
+
+    await pickByKeyboard('Moon', 'Moonlight Duet.mp4');
+    await expect(queue).toHaveText(['Golden River.mp4', 'Moonlight Duet.mp4']);
+
+    await tabTo(page, page.getByRole('button', { name: 'Next' }), 'the next button');
+    await page.keyboard.press('Enter');
+    await expect(queue).toHaveText(['Moonlight Duet.mp4']);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && decodeURIComponent(v.currentSrc).endsWith('/Moonlight Duet.mp4'))).toBe(true);
+  } finally {
+    await context.close();
+    await program?.stop();
+    rmSync(place.dir, { recursive: true, force: true });
+  }
+});
+
+test('a menu closed with Escape leaves its button focused, shown by a ring, with nothing animating', async ({ browser }) => {
+  const place = makePlace();
+  let program: RunningProgram | undefined;
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  try {
+    program = await startProgram(place.dataDir, { interfaceName: 'lo', env: { HOME: place.home } });
+    const page = await context.newPage();
+    await page.goto(program.appUrl);
+    await openSongs(place, ['Moonlight Duet.mp4']);
+    const channel = page.getByRole('button', { name: 'Backing-track channel' });
+    await expect(channel).toBeEnabled();
+    await tabTo(page, channel, 'the channel button');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toBeHidden();
+    await expect(channel).toBeFocused();
+    await expect(channel).toHaveCSS('outline-style', 'solid');
+    // An animation without end (the focus ripple's pulse) would redraw the window for as long as the focus stays.
+    const endless = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity)
+          .map((a) => (a as CSSAnimation).animationName ?? 'animation'),
+      );
+    // The pulse would start once the focus has settled: a few frames are drawn first.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      let frames = 5;
+      const next = () => (--frames === 0 ? resolve() : requestAnimationFrame(next));
+      requestAnimationFrame(next);
+    }));
+    expect(await endless()).toEqual([]);
+  } finally {
+    await context.close();
+    await program?.stop();
+    rmSync(place.dir, { recursive: true, force: true });
+  }
+});
