@@ -76,6 +76,8 @@ test('a long press picks a row up and drops it elsewhere; the row menu moves son
   await page.mouse.move(from.x + 100, to.y + to.height / 2, { steps: 15 });
   await page.mouse.up();
   await expect(rows(page)).toHaveText(['Alpha.mp4', 'Delta.mp4', 'Beta.mp4', 'Gamma.mp4']);
+  // A screen reader is told the move by title and place, never by the rows' inner keys.
+  await expect(page.locator('[id^="DndLiveRegion"]')).toHaveText('Delta.mp4 moved to place 2');
 
   // The playing song moves down with the keyboard, from its menu, and stays the playing one.
   // The drag swallows clicks for a moment after the drop, so the menu is asked for until it opens.
