@@ -111,8 +111,21 @@ test('the sync folder is chosen in the in-app chooser from the settings screen, 
   await expect(folderRow(page, join(home, '.config'))).toHaveCount(0);
   await chooser(page).getByText('Show hidden folders').click();
   await expect(folderRow(page, join(home, '.config'))).toBeVisible();
-  await folderRow(page, join(home, 'Videos')).click();
+  // A path can be typed or pasted instead: one that is not whole is refused, "~" is the home folder.
+  const pathField = chooser(page).getByRole('textbox', { name: 'Folder path' });
+  await expect(pathField).toHaveValue(home);
+  await pathField.fill('Videos');
+  await chooser(page).getByRole('button', { name: 'Go', exact: true }).click();
+  await expect(chooser(page).getByRole('alert')).toHaveText("Type a folder's whole path, starting with /");
+  await pathField.fill('~/Videos/');
+  await pathField.press('Enter');
+  await expect(folderRow(page, join(home, 'Videos', 'Songs'))).toBeVisible();
+  await expect(pathField).toHaveValue(join(home, 'Videos'));
+  await expect(chooser(page).getByRole('alert')).toHaveCount(0);
   await folderRow(page, join(home, 'Videos', 'Songs')).click();
+  // One separator between every two steps of the path.
+  const steps = await chooser(page).getByRole('navigation').getByRole('button').count();
+  await expect(chooser(page).getByTestId('breadcrumb-separator')).toHaveCount(steps - 1);
   await expect(folderRow(page, join(home, 'Videos', 'Songs', 'Duets'))).toBeVisible();
   await chooser(page).getByRole('button', { name: 'Choose this folder' }).click();
 
@@ -123,9 +136,15 @@ test('the sync folder is chosen in the in-app chooser from the settings screen, 
   // Mirroring: stored when switched, broadcast only once the screen has closed.
   const mirrorSwitch = settingsScreen(page).getByRole('switch', { name: 'Video mirroring' });
   await expect(mirrorSwitch).not.toBeChecked();
+  // A tap anywhere on the row toggles it, not only on the switch.
+  await settingsScreen(page).getByText('Video mirroring', { exact: true }).click();
+  await expect(mirrorSwitch).toBeChecked();
+  await expect.poll(() => storedSettings().enableVideoMirror).toBe(true);
+  await settingsScreen(page).getByText(/^Let another device/).click();
+  await expect(mirrorSwitch).not.toBeChecked();
   await mirrorSwitch.click();
   await expect(mirrorSwitch).toBeChecked();
-  expect(storedSettings().enableVideoMirror).toBe(true);
+  await expect.poll(() => storedSettings().enableVideoMirror).toBe(true);
   await settingsScreen(page).getByRole('button', { name: 'Back' }).click();
   await expect(settingsScreen(page)).toHaveCount(0);
 

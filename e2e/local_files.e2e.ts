@@ -71,27 +71,31 @@ test('two files picked in multi-select across folders join the queue in selectio
   await expect(row(page, join(songs, 'Sub')).locator('[data-icon="folder"]')).toBeVisible();
 
   // A long press on a folder does nothing; on a file it selects it and starts multi-select, with the check bar.
-  const pickButton = page.getByRole('button', { name: 'Pick selected' });
+  const pickButton = page.getByRole('button', { name: /^Add the selected songs/ });
   await row(page, join(songs, 'Sub')).click({ button: 'right' });
   await expect(pickButton).toHaveCount(0);
   await expect(rowNames(page)).toHaveText(['First.mp4', 'Sub']);
   await row(page, join(songs, 'First.mp4')).click({ button: 'right' });
   await expect(pickButton).toBeEnabled();
+  await expect(pickButton).toHaveText('1 selected');
   // The check mark taps like the row: it deselects, and the bar is disabled until something is selected again.
-  await row(page, join(songs, 'First.mp4')).getByRole('button', { name: 'Selected' }).click();
-  await expect(row(page, join(songs, 'First.mp4'))).not.toHaveAttribute('aria-selected', 'true');
+  await row(page, join(songs, 'First.mp4')).locator('[data-icon="check_circle"]').click();
+  await expect(row(page, join(songs, 'First.mp4'))).not.toHaveAttribute('aria-pressed', 'true');
   await expect(pickButton).toBeDisabled();
+  await expect(pickButton).toHaveText('0 selected');
   await row(page, join(songs, 'First.mp4')).click();
   await expect(pickButton).toBeEnabled();
   await row(page, join(songs, 'Sub')).click();
   await expect(rowNames(page)).toHaveText(['..', 'Second.webm']);
   const steps = page.getByTestId('local-files').getByRole('navigation').getByRole('button');
   await expect(steps).toHaveText(['Songs', 'Sub']);
-  // Every step but the last is dimmed.
-  await expect(steps.first()).toHaveCSS('opacity', '0.75');
+  // Every step but the last is dimmed, and a separator stands between two steps.
+  await expect(steps.first()).toHaveCSS('opacity', '0.88');
+  await expect(page.getByTestId('local-files').getByTestId('breadcrumb-separator')).toHaveCount(1);
   await expect(steps.last()).toHaveCSS('opacity', '1');
   await row(page, join(songs, 'Sub', 'Second.webm')).click();
-  await expect(row(page, join(songs, 'Sub', 'Second.webm'))).toHaveAttribute('aria-selected', 'true');
+  await expect(row(page, join(songs, 'Sub', 'Second.webm'))).toHaveAttribute('aria-pressed', 'true');
+  await expect(pickButton).toHaveText('2 selected');
   await pickButton.click();
 
   const queue = page.getByRole('list', { name: 'Queue' }).getByRole('listitem');

@@ -102,7 +102,7 @@ test('a second instance mirrors the first: asked once, then the same song in ste
       .then(() => true, () => false);
     if (followed) break;
     expect(attempt, 'our controller is never the one offered').toBeLessThan(4);
-    await mirrorPage.getByRole('button', { name: 'back' }).click();
+    await mirrorPage.getByRole('button', { name: 'Back' }).click();
     await mirrorPage.getByRole('button', { name: 'Mirror video' }).click();
   }
 
@@ -173,7 +173,7 @@ test('a site song the mirror page cannot play closes the screen with a notice', 
       // Another program's controller was heard first: no, and the screen is opened again.
       expect(attempt, 'the stand-in controller is never the one offered').toBeLessThan(4);
       await dialog.getByRole('button', { name: 'No' }).click();
-      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Mirror video' }).click();
     }
     await expect(page.locator('[data-notice]')).toHaveText('The video player is not available', { timeout: 30_000 });

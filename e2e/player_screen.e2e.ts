@@ -210,14 +210,15 @@ test.describe('the controls', () => {
     await expect(nextButton(page)).toBeDisabled();
     await expect(micButton(page)).toBeEnabled();
 
-    // The microphone switches between the original sound and the left channel, and shows which.
-    await expect(micButton(page).getByTestId('mic-on-icon')).toBeVisible();
-    await micButton(page).click();
+    // The microphone switches between the original sound (crossed out) and the left channel (the singer's microphone on).
     await expect(micButton(page).getByTestId('mic-off-icon')).toBeVisible();
     await expect(micButton(page)).toHaveAttribute('aria-pressed', 'false');
     await micButton(page).click();
     await expect(micButton(page).getByTestId('mic-on-icon')).toBeVisible();
     await expect(micButton(page)).toHaveAttribute('aria-pressed', 'true');
+    await micButton(page).click();
+    await expect(micButton(page).getByTestId('mic-off-icon')).toBeVisible();
+    await expect(micButton(page)).toHaveAttribute('aria-pressed', 'false');
 
     await openSongs(dataDir, [two]);
     await expect(rows(page)).toHaveText(['One.mp4', 'Two.webm']);

@@ -76,6 +76,8 @@ test('a long press picks a row up and drops it elsewhere; the row menu moves son
   await page.mouse.move(from.x + 100, to.y + to.height / 2, { steps: 15 });
   await page.mouse.up();
   await expect(rows(page)).toHaveText(['Alpha.mp4', 'Delta.mp4', 'Beta.mp4', 'Gamma.mp4']);
+  // A screen reader is told the move by title and place, never by the rows' inner keys.
+  await expect(page.locator('[id^="DndLiveRegion"]')).toHaveText('Delta.mp4 moved to place 2');
 
   // The playing song moves down with the keyboard, from its menu, and stays the playing one.
   // The drag swallows clicks for a moment after the drop, so the menu is asked for until it opens.
@@ -110,7 +112,7 @@ test('the right channel and a key two semitones down, chosen for a song, are bac
   await expect(page.getByRole('button', { name: 'Microphone' })).toBeEnabled();
   await page.getByRole('button', { name: 'Backing-track channel' }).click();
   await page.getByRole('menuitemradio', { name: 'Right channel' }).click();
-  await expect(page.getByRole('button', { name: 'Microphone' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: 'Microphone' })).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: 'Key down' }).click();
   await page.getByRole('button', { name: 'Key down' }).click();
   await expect(page.getByRole('group', { name: 'Key \u22122' })).toBeVisible();
@@ -122,7 +124,7 @@ test('the right channel and a key two semitones down, chosen for a song, are bac
   ({ context, page } = await openApp(browser, host));
   await expect(rows(page)).toHaveText(['Duet.mp4']);
   await expect(page.getByRole('group', { name: 'Key \u22122' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Microphone' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: 'Microphone' })).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: 'Backing-track channel' }).click();
   await expect(page.getByRole('menuitemradio', { name: 'Right channel' })).toHaveAttribute('aria-checked', 'true');
   await page.keyboard.press('Escape');

@@ -53,6 +53,12 @@ const screenKeys = [
   'hostStopped', 'hostReconnecting', 'queueElsewhereLabel', 'queueElsewhereNow', 'queueElsewhereEmpty',
   // the mirror screen's line when the playing device is not heard from
   'mirrorNotHeard',
+  // the picker's tab names, progress and search bar, the local files tab's labels, the folder chooser's path field
+  'pickerTabSite', 'pickerTabFiles', 'pickerTabFavorites', 'checkingConnection', 'connectionCheckFailed', 'suggestionsLabel',
+  'clearSearch', 'back', 'loading', 'pickSelected', 'selectedCount', 'selectedMark', 'filesLabel', 'foldersLabel', 'pathLabel',
+  'folderPathLabel', 'goToFolder', 'folderPathInvalid', 'playerFrameTitle', 'mirrorFrameTitle', 'fullScreen', 'exitFullScreen',
+  // the queue's drag-and-drop announcements
+  'dragInstructions', 'dragPickedUp', 'dragOver', 'dragNotOver', 'dragMoved', 'dragStayed', 'dragCancelled',
 ] as const;
 
 describe('translation assets', () => {
@@ -67,7 +73,14 @@ describe('translation assets', () => {
       expect(asset.confirmGetVideoMirror).toContain('{device}');
       expect(asset.mirrorOffset).toContain('{offset}');
       expect(asset.mirrorNotHeard).toContain('{device}');
+      expect(asset.selectedCount).toContain('{count}');
+      for (const key of ['dragPickedUp', 'dragOver', 'dragMoved', 'dragStayed', 'dragCancelled'] as const) {
+        expect(asset[key], key).toContain('{title}');
+        expect(asset[key], key).toContain('{place}');
+      }
       for (const text of Object.values(asset)) expect(text.trim()).not.toBe('');
+      // Word joiners keep the name on one line; a plain hyphen lets it break after "Wi-".
+      for (const text of Object.values(asset)) expect(text).not.toContain('Wi-Fi');
     }
     // Khmer texts are Khmer, not copies of the English ones.
     for (const key of screenKeys) expect(km[key], key).toMatch(/[\u1780-\u17FF]/);

@@ -27,6 +27,9 @@ export const themeAnimationMs = 200;
 // which therefore has to come before the generic family.
 export const fontFamily = ['Roboto', '"Helvetica Neue"', 'Helvetica', 'Arial', '"Noto Sans Khmer"', 'sans-serif'].join(', ');
 
+/** The components whose focus ripple would pulse while they hold the focus. */
+const stillFocus = { defaultProps: { disableFocusRipple: true } } as const;
+
 /** Options for Material UI's createTheme; kept free of the library so logic files may read the colours. */
 export const themeOptions = {
   palette: {
@@ -54,5 +57,21 @@ export const themeOptions = {
         colorPrimary: { backgroundColor: primaryColor, color: '#FFFFFF' },
       },
     },
+    // The focus ripple pulses for as long as a control keeps the keyboard focus: after a menu closed
+    // with Escape its button kept it, and the pulse redrew the whole window without end. Focus is
+    // shown by a still ring instead, in the control's own text colour, so it reads on every background.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: '-2px' } },
+      },
+    },
+    MuiButton: stillFocus,
+    MuiIconButton: stillFocus,
+    MuiTab: stillFocus,
+    MuiSwitch: stillFocus,
+    MuiCheckbox: stillFocus,
+    MuiRadio: stillFocus,
+    MuiFab: stillFocus,
+    MuiToggleButton: stillFocus,
   },
 };

@@ -3,8 +3,12 @@
 // How long the bar stays after the last tap or movement.
 const VISIBLE_MS = 3000;
 
+import type { ControlLabels } from '../platform/page_contract';
+
 export interface MirrorControls {
   showProgress(position: number, duration: number): void;
+  /** Names the full-screen button for screen readers, in the app's language. */
+  setLabels(labels: ControlLabels): void;
 }
 
 export function installMirrorControls(): MirrorControls {
@@ -25,10 +29,13 @@ export function installMirrorControls(): MirrorControls {
     document.addEventListener(type, show, { passive: true });
   }
 
+  let labels: ControlLabels | undefined;
   const swapIcons = (): void => {
     const on = document.fullscreenElement !== null;
     if (full) full.style.display = on ? 'none' : '';
     if (exit) exit.style.display = on ? '' : 'none';
+    const label = on ? labels?.exitFullScreen : labels?.fullScreen;
+    if (label) button.setAttribute('aria-label', label);
   };
   document.addEventListener('fullscreenchange', swapIcons);
   button.addEventListener('click', () => {
@@ -37,6 +44,10 @@ export function installMirrorControls(): MirrorControls {
   });
 
   return {
+    setLabels(given: ControlLabels) {
+      labels = given;
+      swapIcons();
+    },
     showProgress(position: number, duration: number) {
       if (!inner) return;
       const part = duration > 0 && Number.isFinite(duration) && Number.isFinite(position) ? Math.min(1, Math.max(0, position / duration)) : 0;

@@ -12,5 +12,6 @@ exposeController(
     mirror: true,
     config: readPageConfig(),
     onProgress: (position, duration) => controls.showProgress(position, duration),
+    onLabels: (labels) => controls.setLabels(labels),
   }),
 );

@@ -1,6 +1,6 @@
 // The `controller` of both pages: puts each song in the right one of the two stacked players and passes the app's calls to it.
 
-import { CHECK_PLAYER_GLOBAL, CONTROLLER_GLOBAL, type PageControllerCalls } from '../platform/page_contract';
+import { CHECK_PLAYER_GLOBAL, CONTROLLER_GLOBAL, type ControlLabels, type PageControllerCalls } from '../platform/page_contract';
 import type { SoundMode } from './channel_audio';
 import { FilePlayer } from './file_player';
 import { MirrorFollower } from './mirror_follower';
@@ -16,6 +16,8 @@ export interface PageOptions {
   config: PageConfig;
   /** Told whenever the position or the length of the song changes (the mirror's timeline). */
   onProgress?(position: number, duration: number): void;
+  /** Told the names of the page's own controls, in the app's language. */
+  onLabels?(labels: ControlLabels): void;
 }
 
 export interface PageController extends PageControllerCalls {
@@ -92,6 +94,10 @@ export function createPageScript(options: PageOptions): PageScript {
     },
     voiceOff() {
       setSound('voiceOff');
+    },
+    labelControls(labels: ControlLabels) {
+      const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 200) : '');
+      options.onLabels?.({ fullScreen: text(labels?.fullScreen), exitFullScreen: text(labels?.exitFullScreen) });
     },
     setPitch(semitones: number) {
       const value = Math.max(-12, Math.min(12, Math.round(Number(semitones))));

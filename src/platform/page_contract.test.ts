@@ -10,10 +10,10 @@ describe('page calls', () => {
       get: (_target, name) => (...args: unknown[]) => seen.push([name, ...args]),
     });
     const url = 'http://localhost:1/a "b" \\c\n\u2028d.mp4';
-    for (const source of [pageCall.updateSrc(url), pageCall.seek(12.5), pageCall.pause(), pageCall.seek(Number.NaN), pageCall.rightSound(), pageCall.voiceOff(), pageCall.setPitch(-2), pageCall.setPitch(1.6)]) {
+    for (const source of [pageCall.updateSrc(url), pageCall.seek(12.5), pageCall.pause(), pageCall.seek(Number.NaN), pageCall.rightSound(), pageCall.voiceOff(), pageCall.setPitch(-2), pageCall.setPitch(1.6), pageCall.labelControls({ fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' })]) {
       new Function('controller', source)(controller);
     }
-    expect(seen).toEqual([['updateSrc', url], ['seek', 12.5], ['pause'], ['seek', 0], ['rightSound'], ['voiceOff'], ['setPitch', -2], ['setPitch', 2]]);
+    expect(seen).toEqual([['updateSrc', url], ['seek', 12.5], ['pause'], ['seek', 0], ['rightSound'], ['voiceOff'], ['setPitch', -2], ['setPitch', 2], ['labelControls', { fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' }]]);
     expect(pageCall.checkYoutubePlayer()).toBe('checkYoutubePlayer()');
   });
 });

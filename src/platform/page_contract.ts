@@ -15,6 +15,14 @@ export interface PageControllerCalls {
   voiceOff(): void;
   /** The key change of the current and the next songs, in whole semitones (0 for the recorded key). */
   setPitch(semitones: number): void;
+  /** The names of the page's own controls in the app's language (the page itself has no translations). */
+  labelControls(labels: ControlLabels): void;
+}
+
+/** The names of the mirror page's controls. */
+export interface ControlLabels {
+  fullScreen: string;
+  exitFullScreen: string;
 }
 
 /** The page's globals. */
@@ -43,6 +51,7 @@ export const pageCall: CallBuilders & { checkYoutubePlayer(): string } = {
   rightSound: () => call('rightSound'),
   voiceOff: () => call('voiceOff'),
   setPitch: (semitones) => call('setPitch', Number.isFinite(semitones) ? Math.round(semitones) : 0),
+  labelControls: (labels) => call('labelControls', { fullScreen: String(labels.fullScreen), exitFullScreen: String(labels.exitFullScreen) }),
   checkYoutubePlayer: () => `${CHECK_PLAYER_GLOBAL}()`,
 };
 

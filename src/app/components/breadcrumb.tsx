@@ -1,7 +1,8 @@
 // The path bar of the local files tab and the folder chooser: one button per folder, scrolled to its last step, fading out at its right edge.
 
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, useTheme } from '@mui/material';
-import { useEffect, useRef, type ReactElement, type RefObject } from 'react';
+import { Fragment, useEffect, useRef, type ReactElement, type RefObject } from 'react';
 
 export interface BreadcrumbItem<T> {
   text: string;
@@ -16,8 +17,15 @@ export interface BreadcrumbProps<T> {
   color?: string;
   /** The bar's scroll position holder; the bar makes its own when none is given. */
   scrollController?: RefObject<HTMLDivElement | null>;
-  'aria-label'?: string;
+  /** The bar's name for screen readers, in the screen's language. */
+  'aria-label': string;
 }
+
+/**
+ * The steps before the last are dimmed. At 75 % white on the primary colour they fell below the
+ * contrast that text needs to be read (3.9 : 1 against 4.5 : 1); at 88 % they still stand back.
+ */
+export const DIMMED_STEP_OPACITY = 0.88;
 
 /** Moves the bar at once to its largest offset, so that the last step is in view; nothing when it has no size yet. */
 function _scrollToEnd(bar: HTMLDivElement | null): void {
@@ -43,7 +51,7 @@ export function Breadcrumb<T>(props: BreadcrumbProps<T>): ReactElement {
     <Box
       ref={ref}
       component="nav"
-      aria-label={props['aria-label'] ?? 'Path'}
+      aria-label={props['aria-label']}
       data-testid="breadcrumb"
       sx={{
         height: props.height,
@@ -61,15 +69,24 @@ export function Breadcrumb<T>(props: BreadcrumbProps<T>): ReactElement {
       }}
     >
       {props.items.map((item, i) => (
-        <Button
-          key={`${i}:${item.text}`}
-          variant="text"
-          onClick={() => props.onSelect(item.data)}
-          aria-current={i === last ? 'location' : undefined}
-          sx={{ color, opacity: i === last ? 1 : 0.75, flex: 'none', height: props.height, minWidth: 0, px: 1.5, fontSize: '1rem' }}
-        >
-          {item.text}
-        </Button>
+        <Fragment key={`${i}:${item.text}`}>
+          {i > 0 && (
+            // Between two steps, so that names with spaces do not run together; not read out.
+            <ChevronRightIcon
+              aria-hidden
+              data-testid="breadcrumb-separator"
+              sx={{ color, opacity: DIMMED_STEP_OPACITY, flex: 'none', alignSelf: 'center', fontSize: 20, mx: -0.5 }}
+            />
+          )}
+          <Button
+            variant="text"
+            onClick={() => props.onSelect(item.data)}
+            aria-current={i === last ? 'location' : undefined}
+            sx={{ color, opacity: i === last ? 1 : DIMMED_STEP_OPACITY, flex: 'none', height: props.height, minWidth: 0, px: 1.5, fontSize: '1rem' }}
+          >
+            {item.text}
+          </Button>
+        </Fragment>
       ))}
     </Box>
   );

@@ -6,9 +6,9 @@ import CheckIcon from '@mui/icons-material/Check';
 import RemoveIcon from '@mui/icons-material/Remove';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import SearchIcon from '@mui/icons-material/Search';
-import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
-import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
 import { Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useId, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
@@ -133,14 +133,17 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
       <ControlButton label={t('favoritesButtonLabel')} disabled={false} onClick={() => void model._pickFile({ tabIndex: 2 }).catch(() => undefined)}>
         <FavoriteIcon />
       </ControlButton>
+      {/* The button is the singer's microphone: pressed (a microphone) while the singer's mode plays the
+          backing track alone, crossed out while the recording's own voice plays. A crossed-out icon for
+          the mode the user had just switched on read as "off". */}
       <ControlButton
         label={t('micButtonLabel')}
-        pressed={model._isMicOn}
+        pressed={!model._isMicOn}
         disabled={model._isMicDisabled}
         hint={micHint}
         onClick={() => model.toggleMic()}
       >
-        {model._isMicOn ? <RecordVoiceOverIcon data-testid="mic-on-icon" /> : <VoiceOverOffIcon data-testid="mic-off-icon" />}
+        {model._isMicOn ? <MicOffIcon data-testid="mic-off-icon" /> : <MicIcon data-testid="mic-on-icon" />}
       </ControlButton>
       <ControlButton
         label={t('channelMenuLabel')}

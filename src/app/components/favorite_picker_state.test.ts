@@ -50,6 +50,14 @@ describe('the favourites tab', () => {
     }
   });
 
+  it('applies text typed before the list was first read once it arrives', async () => {
+    const state = new FavoritePickerState((addresses) => picked.push(addresses));
+    const reading = state._init();
+    state._onSearchTextChanged('love');
+    await reading;
+    expect(names(state)).toEqual(['love me do', 'Undated love']);
+  });
+
   it('picks one address', async () => {
     const state = await ready();
     state._onSelect('https://youtu.be/c');

@@ -22,7 +22,8 @@ export class FavoritePickerState extends ScreenState {
     const list = [...(await FavoriteVideoDb.instance.getAll())];
     if (this._disposed) return;
     this.allFavorites = sortVideo(list);
-    this.shownFavorites.push(...this.allFavorites);
+    // Text typed while the list was still being read applies to it as it arrives.
+    this.shownFavorites = this.allFavorites.filter((song) => song.name.includes(this.searchText));
     this._redraw();
   }
 

@@ -75,7 +75,7 @@ export function FilesystemPicker(props: FilesystemPickerProps): ReactElement {
   if (state._isLoading) {
     return (
       <Centered>
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label={t('loading')} />
       </Centered>
     );
   }
@@ -114,10 +114,12 @@ export function FilesystemPicker(props: FilesystemPickerProps): ReactElement {
           items={state._pathItems.map((item) => ({ text: item.text, data: item.path }))}
           height={50}
           color="#FFFFFF"
+          aria-label={t('pathLabel')}
           onSelect={(path) => path !== undefined && state._changeDirectory(path)}
         />
       </Box>
       <FilesystemList
+        aria-label={t('filesLabel')}
         isRoot={state.isRoot}
         directory={state.directory}
         entries={state._filteredEntries}
@@ -129,12 +131,13 @@ export function FilesystemPicker(props: FilesystemPickerProps): ReactElement {
       {state._isMultiSelect && (
         <Button
           variant="contained"
-          aria-label="Pick selected"
+          aria-label={`${t('pickSelected')}: ${t('selectedCount', { count: state.selectedPaths.length })}`}
           disabled={state.selectedPaths.length === 0}
           onClick={() => void state._onPick(state.selectedPaths)}
-          sx={{ width: '100%', height: 50, borderRadius: 0, flex: 'none' }}
+          startIcon={<CheckCircleIcon />}
+          sx={{ width: '100%', height: 50, borderRadius: 0, flex: 'none', fontSize: '1rem' }}
         >
-          <CheckCircleIcon />
+          <span data-testid="selected-count">{t('selectedCount', { count: state.selectedPaths.length })}</span>
         </Button>
       )}
     </Box>

@@ -84,21 +84,28 @@ describe('first use', () => {
     expect(names(state)).toEqual(['A.MP4', 'Zed', 'b.mp4']);
   });
 
-  it('without access shows the access prompt at once, never a waiting tab; "allowAccess" with access there already does nothing', async () => {
+  it.each([
+    { stored: true, chooserOpened: 0 },
+    { stored: false, chooserOpened: 1 },
+  ])('without access shows the access prompt at once; "allowAccess" with access there already goes on to the listing (stored folder: $stored)', async (c) => {
     await usePlatform(join(tmp, 'no-home'));
+    if (c.stored) await current.preferences.setString('rootPath', songs);
     const made = make({ choose: songs });
     await made.state._init();
     expect(made.state._isLoading).toBe(false);
     expect(made.state._isGranted).toBe(false);
     expect(made.chooserOpened).toBe(0);
 
-    // Access came meanwhile (the home folder appeared): "allowAccess" does nothing when it is there already.
+    // Access came meanwhile (the home folder appeared).
     await mkdir(join(tmp, 'no-home'));
     await made.state._allowAccess();
-    expect(made.chooserOpened).toBe(0);
+    expect(made.state._isGranted).toBe(true);
+    expect(made.chooserOpened).toBe(c.chooserOpened);
+    expect(made.state._rootName).toBe('Songs');
+    expect(names(made.state)).toEqual(['A.MP4', 'Zed', 'b.mp4']);
     // The window coming back runs the check again only while the tab still waits.
     made.state.didChangeAppLifecycleState('resumed');
-    expect(made.chooserOpened).toBe(0);
+    expect(made.chooserOpened).toBe(c.chooserOpened);
   });
 
   it('a cancelled chooser changes nothing; a choice becomes the root and is shown', async () => {

@@ -123,13 +123,18 @@ export class FilesystemPickerState extends ScreenState {
       if (!(await this._requestPermission())) return;
       justGranted = true;
     }
+    await this._goOn(justGranted);
+  }
+
+  /** With access: the stored sync folder, else the chooser when asked for, else the prompt for a missing folder. */
+  private async _goOn(chooseWithoutFolder: boolean): Promise<void> {
     this._isLoading = false;
     this._isGranted = true;
     const stored = await getSyncDirectory().catch(() => undefined);
     if (stored) {
       this._setRoot(stored);
       await this._setDirectory(stored);
-    } else if (justGranted) {
+    } else if (chooseWithoutFolder) {
       await this._selectSyncDirectory();
     }
     this._redraw();
@@ -144,7 +149,12 @@ export class FilesystemPickerState extends ScreenState {
   }
 
   async _allowAccess(): Promise<void> {
-    if (await getStorageStatus()) return;
+    // Access that came meanwhile (given outside the program, or an earlier check that failed) moves
+    // the tab on as the button promises; doing nothing left it on the prompt for good.
+    if (await getStorageStatus().catch(() => false)) {
+      await this._goOn(true);
+      return;
+    }
     if (await this._requestPermission()) await this._selectSyncDirectory();
   }
 

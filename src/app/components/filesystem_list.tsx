@@ -19,7 +19,8 @@ export interface FilesystemListProps {
   onMultiSelect(): void;
   /** Folders drawn dimmed (the folder chooser marks those it cannot enter). */
   isDimmed?(entry: FilesystemEntry): boolean;
-  'aria-label'?: string;
+  /** The list's name for screen readers, in the screen's language. */
+  'aria-label': string;
 }
 
 function _topNavigation(props: FilesystemListProps): ReactElement {
@@ -51,7 +52,7 @@ export function FilesystemList(props: FilesystemListProps): ReactElement {
     <Box
       ref={scroller}
       role="list"
-      aria-label={props['aria-label'] ?? 'Files'}
+      aria-label={props['aria-label']}
       data-testid="filesystem-list"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
     >

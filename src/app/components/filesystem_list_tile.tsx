@@ -7,7 +7,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
-import { IconButton, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import mime from 'mime';
 import { useRef, type ReactElement } from 'react';
 import type { FilesystemEntry } from './file_picker_state';
@@ -59,25 +59,16 @@ export function FilesystemListTile(props: FilesystemListTileProps): ReactElement
     timer.current = undefined;
   };
 
+  // Not a button of its own inside the row's button (which no keyboard or screen reader can tell
+  // apart): a tap on the mark is a tap on the row, as it should be.
   const _trailing = props.isSelected ? (
-    <IconButton
-      edge="end"
-      aria-label="Selected"
-      color="primary"
-      onClick={(event) => {
-        // The mark taps like the row itself.
-        event.stopPropagation();
-        tap();
-      }}
-    >
-      <CheckCircleIcon data-icon="check_circle" />
-    </IconButton>
+    <CheckCircleIcon data-icon="check_circle" color="primary" sx={{ ml: 1 }} />
   ) : null;
 
   return (
     <ListItemButton
       data-path={item.path}
-      aria-selected={props.isSelected || undefined}
+      aria-pressed={props.isSelected || undefined}
       sx={{ height: 56, opacity: props.dimmed ? 0.5 : 1 }}
       onPointerDown={(event) => {
         longPressed.current = false;

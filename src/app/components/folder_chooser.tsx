@@ -9,6 +9,7 @@ import type { AppNavigator } from '../navigator';
 import { Breadcrumb } from './breadcrumb';
 import { FilesystemList } from './filesystem_list';
 import { FolderChooserState, stepsOf } from './folder_chooser_state';
+import { FolderPathField } from './folder_path_field';
 
 /** Opens the chooser as a page; resolves with the chosen folder, or undefined when cancelled. */
 export function openFolderChooser(navigator: AppNavigator, title: string): Promise<string | undefined> {
@@ -41,9 +42,11 @@ export function FolderChooser(props: { title: string; onDone(path: string | unde
           items={stepsOf(current ?? '/').map((step) => ({ text: step.text, data: step.path }))}
           height={50}
           color="#FFFFFF"
+          aria-label={t('pathLabel')}
           onSelect={(path) => path !== undefined && path !== current && void state.open(path)}
         />
       </Box>
+      <FolderPathField current={current} onGo={(path) => void state.open(path)} />
       <FormControlLabel
         sx={{ px: 2, flex: 'none' }}
         control={<Switch checked={state.showHidden} onChange={(event) => state.setShowHidden(event.target.checked)} />}
@@ -56,7 +59,7 @@ export function FolderChooser(props: { title: string; onDone(path: string | unde
       )}
       {current !== undefined && (
         <FilesystemList
-          aria-label="Folders"
+          aria-label={t('foldersLabel')}
           isRoot={current === '/'}
           directory={current}
           entries={state.folders}

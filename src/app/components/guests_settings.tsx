@@ -1,11 +1,12 @@
 // The settings screen's guests row: the switch that lets guests add songs, and "new code", which locks out every phone that had the old one.
 
-import { Button, ListItem, ListItemText, Switch } from '@mui/material';
+import { Button } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { platform } from '../../platform/registry';
 import { toastMessage } from '../utils/toast_message_utils';
 import { guestsChanged } from './guests_dialog';
+import { SwitchRow } from './switch_row';
 
 /** The setting in settings.json; absent: guests cannot add songs. */
 export const ENABLE_GUESTS_KEY = 'enableGuests';
@@ -42,50 +43,40 @@ export function GuestsSettingsRow(): ReactElement | null {
 
   if (!guests) return null;
   return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={enabled === true}
-          disabled={enabled === undefined}
-          slotProps={{ input: { 'aria-label': t('enableGuests') } }}
-          onChange={(event) => {
-            const on = event.target.checked;
-            setEnabled(on);
-            platform()
-              .preferences.setBool(ENABLE_GUESTS_KEY, on)
-              .catch(() => setEnabled(!on));
+    <SwitchRow
+      checked={enabled === true}
+      disabled={enabled === undefined}
+      label={t('enableGuests')}
+      primary={t('enableGuests')}
+      onChange={(on) => {
+        setEnabled(on);
+        platform()
+          .preferences.setBool(ENABLE_GUESTS_KEY, on)
+          .catch(() => setEnabled(!on));
+      }}
+      secondaryIsBlock
+      secondary={
+        <Button
+          size="small"
+          sx={{ ml: '-5px', px: '5px', minWidth: 0 }}
+          disabled={enabled !== true || renewing}
+          onClick={() => {
+            setRenewing(true);
+            guests
+              .newCode()
+              .then(
+                () => {
+                  guestsChanged.emit();
+                  toastMessage(t('guestsNewCodeHint'));
+                },
+                () => undefined,
+              )
+              .finally(() => setRenewing(false));
           }}
-        />
+        >
+          {t('guestsNewCode')}
+        </Button>
       }
-    >
-      <ListItemText
-        sx={{ pl: 7, pr: 4 }}
-        primary={t('enableGuests')}
-        secondary={
-          <Button
-            size="small"
-            sx={{ ml: '-5px', px: '5px', minWidth: 0 }}
-            disabled={enabled !== true || renewing}
-            onClick={() => {
-              setRenewing(true);
-              guests
-                .newCode()
-                .then(
-                  () => {
-                    guestsChanged.emit();
-                    toastMessage(t('guestsNewCodeHint'));
-                  },
-                  () => undefined,
-                )
-                .finally(() => setRenewing(false));
-            }}
-          >
-            {t('guestsNewCode')}
-          </Button>
-        }
-        slotProps={{ secondary: { component: 'div' } }}
-      />
-    </ListItem>
+    />
   );
 }

@@ -40,7 +40,7 @@ export function PickerSearchBar(props: PickerSearchBarProps): ReactElement {
           inputProps={{ 'aria-label': t('search'), enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
           sx={{ flex: 1, minWidth: 0 }}
         />
-        <IconButton aria-label="Clear" onClick={props.onClear} sx={{ width: 30, height: 30, p: 0 }}>
+        <IconButton aria-label={t('clearSearch')} onClick={props.onClear} sx={{ width: 30, height: 30, p: 0 }}>
           <CancelIcon />
         </IconButton>
       </Card>

@@ -12,7 +12,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElem
 import { useTranslation } from 'react-i18next';
 import type { VideoSrc } from '../models/video_src';
 import { primaryColor } from '../theme';
-import { positionOf, queueRows, RowKeys, type QueueRow } from './queue_rows';
+import { dragAnnouncements, positionOf, queueRows, RowKeys, type QueueRow } from './queue_rows';
 import { SwipeRow } from './swipe_row';
 
 /** The heart of a favourite song. */
@@ -56,6 +56,8 @@ interface RowProps {
   favorite: boolean;
   open: boolean;
   labels: { favorite: string; delete: string; menu: string; addedBy(name: string): string };
+  /** The element that tells how a row is moved. */
+  describedBy?: string;
   onMenu(entry: Pick<QueueRow, 'song' | 'occurrence'>, anchor: HTMLElement): void;
   onOpenChange(key: string, open: boolean): void;
   onSelect(entry: Pick<QueueRow, 'song' | 'occurrence'>): void;
@@ -92,6 +94,7 @@ const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
           aria-current={current ? 'true' : undefined}
           // The title is cut to one line on screen; the whole of it shows on hover and is the row's name.
           aria-label={name}
+          aria-describedby={props.describedBy}
           title={name}
           onClick={() => props.onSelect(entry)}
           onKeyDown={(event) => {
@@ -133,8 +136,9 @@ const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
 });
 
 /** A row's place on the list, moved along while rows are dragged; the long press that picks it up starts anywhere on it. */
-function SortableSlot(props: { id: string; start: number; children: ReactNode }): ReactElement {
-  const { setNodeRef, listeners, transform, transition, isDragging } = useSortable({ id: props.id });
+function SortableSlot(props: { id: string; start: number; children(describedBy: string): ReactNode }): ReactElement {
+  // Only the listeners go on the slot: its other attributes would make it a button around the row's buttons.
+  const { setNodeRef, listeners, attributes, transform, transition, isDragging } = useSortable({ id: props.id });
   return (
     <Box
       ref={setNodeRef}
@@ -154,7 +158,7 @@ function SortableSlot(props: { id: string; start: number; children: ReactNode })
         touchAction: 'pan-y',
       }}
     >
-      {props.children}
+      {props.children(attributes['aria-describedby'])}
     </Box>
   );
 }
@@ -181,6 +185,13 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
   const [menu, setMenu] = useState<{ entry: Pick<QueueRow, 'song' | 'occurrence'>; anchor: HTMLElement } | undefined>(undefined);
   const [dragged, setDragged] = useState<number | undefined>(undefined);
   const ids = useMemo(() => rows.map((row) => row.key), [rows]);
+  // Read out while a row is dragged: titles and places, in the screen's language, never the rows' keys.
+  const drawnRows = useRef(rows);
+  drawnRows.current = rows;
+  const accessibility = useMemo(
+    () => ({ announcements: dragAnnouncements(() => drawnRows.current, t), screenReaderInstructions: { draggable: t('dragInstructions') } }),
+    [t],
+  );
 
   // The row being dragged stays drawn wherever the list scrolls, or the drag would lose it.
   const rangeExtractor = useCallback(
@@ -268,6 +279,7 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
 
   return (
     <DndContext
+      accessibility={accessibility}
       sensors={sensors}
       collisionDetection={closestCenter}
       onDragStart={onDragStart}
@@ -289,16 +301,19 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
               if (!row) return null;
               return (
                 <SortableSlot key={item.key} id={row.key} start={item.start}>
-                  <QueueRowView
-                    rowKey={row.key}
-                    song={row.song}
-                    occurrence={row.occurrence}
-                    current={row.position === currentIndex}
-                    favorite={favoriteUrls.has(row.song.url)}
-                    open={openKey === row.key}
-                    labels={labels}
-                    {...handlers}
-                  />
+                  {(describedBy) => (
+                    <QueueRowView
+                      rowKey={row.key}
+                      song={row.song}
+                      occurrence={row.occurrence}
+                      current={row.position === currentIndex}
+                      favorite={favoriteUrls.has(row.song.url)}
+                      open={openKey === row.key}
+                      labels={labels}
+                      describedBy={describedBy}
+                      {...handlers}
+                    />
+                  )}
                 </SortableSlot>
               );
             })}

@@ -1,8 +1,9 @@
 // Row keys of the queue on screen: unique, kept by an entry when others go, and leading back to the entry.
 
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { VideoSrc } from '../models/video_src';
-import { positionOf, queueRows as rowsWith, RowKeys } from './queue_rows';
+import { dragAnnouncements, positionOf, queueRows as rowsWith, RowKeys, type Translate } from './queue_rows';
 
 const keys = new RowKeys();
 const queueRows = (queue: VideoSrc[]) => rowsWith(queue, keys);
@@ -33,5 +34,38 @@ describe('queue rows', () => {
     expect(positionOf([b, a, b], rows[3])).toBe(2);
     expect(positionOf([b, a, b], rows[1])).toBe(0);
     expect(positionOf([a], rows[3])).toBe(-1);
+  });
+});
+
+/** The texts of a translation file with their placeholders filled, as the screens show them. */
+function translator(locale: 'en' | 'km'): Translate {
+  const texts = JSON.parse(readFileSync(new URL(`../../../assets/translations/${locale}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+  return (key, values = {}) => texts[key].replace(/\{(\w+)\}/g, (_all, name: string) => String(values[name]));
+}
+
+describe('drag announcements', () => {
+  const [a, b, c] = [song('Song A'), song('Song B'), song('Song C')];
+  const rows = queueRows([c, a, b]);
+  const id = (s: VideoSrc) => rows.find((row) => row.song === s)!.key;
+  const say = dragAnnouncements(() => rows, translator('en'));
+
+  it.each([
+    ['picked up', say.onDragStart({ active: { id: id(a) } }), 'Picked up Song A at place 2'],
+    ['over another place', say.onDragOver({ active: { id: id(a) }, over: { id: id(b) } }), 'Song A is over place 3'],
+    ['over no place', say.onDragOver({ active: { id: id(a) }, over: null }), 'Song A is not over a place'],
+    ['dropped elsewhere', say.onDragEnd({ active: { id: id(a) }, over: { id: id(b) } }), 'Song A moved to place 3'],
+    ['dropped on its own place', say.onDragEnd({ active: { id: id(a) }, over: { id: id(a) } }), 'Song A stays at place 2'],
+    ['dropped outside', say.onDragEnd({ active: { id: id(a) }, over: null }), 'Song A stays at place 2'],
+    ['cancelled', say.onDragCancel({ active: { id: id(c) }, over: { id: id(b) } }), 'Moving Song C was cancelled; it stays at place 1'],
+    ['a row that has gone', say.onDragStart({ active: { id: 'gone:1:0' } }), undefined],
+  ])('%s', (_case, text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  it('names songs and places in Khmer, with no internal ids', () => {
+    const khmer = dragAnnouncements(() => rows, translator('km'));
+    const text = khmer.onDragEnd({ active: { id: id(a) }, over: { id: id(b) } });
+    expect(text).toBe('Song A បានផ្លាស់ទៅលំដាប់ទី 3');
+    expect(text).not.toContain(id(a));
   });
 });

@@ -49,3 +49,35 @@ export function positionOf(queue: readonly VideoSrc[], row: Pick<QueueRow, 'song
   }
   return -1;
 }
+
+/** A translation lookup with `{name}` placeholders, as the localisation facility gives it. */
+export type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+/** What the drag-and-drop library tells about a drag: the row picked up, and the row it is over. */
+export interface DragMoment {
+  active: { id: string | number };
+  over: { id: string | number } | null;
+}
+
+/**
+ * What a screen reader hears while a row is dragged: the song by its title and places counted from 1,
+ * in the screen's language. `rows` gives the rows as last drawn, which during a drop are still the
+ * rows before the move.
+ */
+export function dragAnnouncements(rows: () => readonly QueueRow[], t: Translate) {
+  const find = (id: string | number | undefined) => (id === undefined ? undefined : rows().find((row) => row.key === String(id)));
+  const said = (moment: DragMoment, say: (title: string, from: number, to: QueueRow | undefined) => string): string | undefined => {
+    const row = find(moment.active.id);
+    return row && say(row.song.name, row.position + 1, find(moment.over?.id));
+  };
+  return {
+    onDragStart: (moment: Pick<DragMoment, 'active'>) => said({ ...moment, over: null }, (title, place) => t('dragPickedUp', { title, place })),
+    onDragOver: (moment: DragMoment) =>
+      said(moment, (title, _from, to) => (to ? t('dragOver', { title, place: to.position + 1 }) : t('dragNotOver', { title }))),
+    onDragEnd: (moment: DragMoment) =>
+      said(moment, (title, from, to) =>
+        to && to.position + 1 !== from ? t('dragMoved', { title, place: to.position + 1 }) : t('dragStayed', { title, place: from }),
+      ),
+    onDragCancel: (moment: DragMoment) => said(moment, (title, place) => t('dragCancelled', { title, place })),
+  };
+}

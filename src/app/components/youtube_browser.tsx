@@ -41,7 +41,7 @@ export function YoutubeBrowser(props: { query: string }): ReactElement {
     <Box data-testid="youtube-browser" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="primary" elevation={4}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Close" onClick={() => navigator.pop(undefined)} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label={t('close')} onClick={() => navigator.pop(undefined)} sx={{ color: '#FFFFFF', mr: 1 }}>
             <CloseIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF' }}>

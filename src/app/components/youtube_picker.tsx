@@ -56,7 +56,7 @@ export function YoutubePicker(props: { onPick(addresses: string[]): void }): Rea
       <Box sx={{ position: 'absolute', top: 80, left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column' }}>
         {state.online === undefined && (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Checking the connection" />
+            <CircularProgress aria-label={t('checkingConnection')} />
           </Box>
         )}
         {state.online === true && (
@@ -70,7 +70,7 @@ export function YoutubePicker(props: { onPick(addresses: string[]): void }): Rea
         {state.online === false && (
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 2 }}>
             <Typography component="p" sx={{ fontSize: '1.2rem', mb: '15px', textAlign: 'center' }}>
-              {t('noInternetAccess')}
+              {t(state.checkFailed ? 'connectionCheckFailed' : 'noInternetAccess')}
             </Typography>
             <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => state.retry()}>
               {t('retry')}
@@ -96,7 +96,7 @@ export function YoutubePicker(props: { onPick(addresses: string[]): void }): Rea
         }}
       >
         {n > 0 && (
-          <List dense disablePadding aria-label="Suggestions">
+          <List dense disablePadding aria-label={t('suggestionsLabel')}>
             {state.suggestions.map((suggestion, i) => (
               <ListItemButton
                 key={`${i}:${suggestion}`}

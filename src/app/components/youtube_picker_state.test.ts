@@ -3,6 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSite, type FakeSite } from '../../../test/fake_site/fake_site';
 import { eventually } from '../../../test/support/eventually';
+import { PlatformError } from '../../platform/errors';
+import { platform, setPlatform } from '../../platform/registry';
 import { setSiteConfig } from '../config';
 import { installPickerPlatform, type PickerTestPlatform } from '../../../test/support/picker_platform';
 import { dropDownHeight, YoutubePickerState, type YoutubePickerHost } from './youtube_picker_state';
@@ -114,6 +116,38 @@ describe('suggestions while typing', () => {
 
   it('is as tall as its rows, five at most', () => {
     expect([0, 1, 3, 5, 6, 7].map(dropDownHeight)).toEqual([5, 46, 128, 210, 210, 210]);
+  });
+});
+
+describe('after a failure', () => {
+  it('shows a check that failed for another reason than the network with a retry, which finds the site', async () => {
+    const real = platform();
+    let refusals = 1;
+    // As the bridge answers when the host cannot carry a call out: no network error, no answer.
+    setPlatform({
+      ...real,
+      resolver: { lookup: (host) => (refusals-- > 0 ? Promise.reject(new PlatformError('bridge_closed', 'the bridge is closed')) : real.resolver.lookup(host)) },
+    });
+    const s = makeState();
+    s.start();
+    await eventually(() => s.online === false, () => `online is ${s.online}`);
+    expect(s.checkFailed).toBe(true);
+    s.retry();
+    await eventually(() => s.online === true, () => `online is ${s.online}`);
+    expect(s.checkFailed).toBe(false);
+  });
+
+  it('asks again for a text whose suggestions could not be read, once it is typed again', async () => {
+    const s = await online();
+    site.set({ suggestBody: 'not json' });
+    s._onSearchTextChanged('song');
+    await eventually(() => env.settled() === 1, () => `asked ${JSON.stringify(asked())}`);
+    expect(s.suggestions).toEqual([]);
+    site.set({ suggestBody: undefined });
+    s._onSearchTextChanged('son');
+    s._onSearchTextChanged('song');
+    await eventually(() => s.suggestions[0] === 'song karaoke', () => `asked ${JSON.stringify(asked())}`);
+    expect(asked()).toEqual(['song', 'song']);
   });
 });
 

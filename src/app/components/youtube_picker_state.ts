@@ -31,6 +31,8 @@ export interface YoutubePickerHost {
 export class YoutubePickerState extends ScreenState {
   /** undefined while a check runs. */
   online: boolean | undefined = undefined;
+  /** The last check failed for another reason than the network (false online then, with its own message and retry). */
+  checkFailed = false;
   recentSongs: VideoSrc[] = [];
   suggestions: string[] = [];
   /** The trimmed text suggestions were last asked for or cleared for. */
@@ -60,8 +62,16 @@ export class YoutubePickerState extends ScreenState {
 
   async _checkOnlineStatus(): Promise<void> {
     this.online = undefined;
+    this.checkFailed = false;
     this._redraw();
-    const answer = await isOnline();
+    let answer: boolean;
+    try {
+      answer = await isOnline();
+    } catch {
+      // Left pending, the tab would spin for good with no way to try again.
+      answer = false;
+      this.checkFailed = true;
+    }
     if (this._disposed) return;
     this.online = answer;
     this._redraw();
@@ -100,7 +110,10 @@ export class YoutubePickerState extends ScreenState {
           this.suggestions = answer;
           this._redraw();
         },
-        () => undefined,
+        () => {
+          // Forgotten, so that the same text is asked again once typed again.
+          if (this.lastQuery === query) this.lastQuery = '';
+        },
       );
     });
   }

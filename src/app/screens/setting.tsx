@@ -15,7 +15,6 @@ import {
   ListItemIcon,
   ListItemText,
   ListSubheader,
-  Switch,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -30,6 +29,7 @@ import { selectSyncDirectory } from '../utils/sync_directory_utils';
 import { toastMessage, warnToast } from '../utils/toast_message_utils';
 import { SettingState } from './setting_state';
 import { GuestsSettingsRow } from '../components/guests_settings';
+import { SwitchRow } from '../components/switch_row';
 
 /** The two languages, named in their own script in every language. */
 const languages: { text: string; locale: Locale }[] = [
@@ -55,10 +55,13 @@ function Section(props: { title: string; children: ReactNode }): ReactElement {
 
 function NavigationRow(props: { icon: ReactElement; title: string; value: string; onClick(): void }): ReactElement {
   return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.title} secondary={props.value} />
-    </ListItemButton>
+    // In a list item of its own: a list holds items, not buttons.
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.title} secondary={props.value} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -82,7 +85,7 @@ export function Setting(): ReactElement {
     <Box data-testid="setting" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" color="primary">
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.back()} sx={{ color: '#FFFFFF' }}>
+          <IconButton edge="start" aria-label={t('back')} onClick={() => navigator.back()} sx={{ color: '#FFFFFF' }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }}>
@@ -98,18 +101,13 @@ export function Setting(): ReactElement {
             value={state._syncFolderName === '' ? t('notSet') : state._syncFolderName}
             onClick={() => void state._selectSyncDirectory()}
           />
-          <ListItem
-            secondaryAction={
-              <Switch
-                edge="end"
-                checked={state._isEnableVideoMirror}
-                onChange={(event) => void state.setEnableVideoMirror(event.target.checked)}
-                slotProps={{ input: { 'aria-label': t('videoMirror') } }}
-              />
-            }
-          >
-            <ListItemText sx={{ pl: 7, pr: 4 }} primary={t('videoMirror')} secondary={t('videoMirrorHint')} />
-          </ListItem>
+          <SwitchRow
+            checked={state._isEnableVideoMirror}
+            label={t('videoMirror')}
+            primary={t('videoMirror')}
+            secondary={t('videoMirrorHint')}
+            onChange={(on) => void state.setEnableVideoMirror(on)}
+          />
           <GuestsSettingsRow />
         </Section>
         <Section title={t('language')}>

@@ -180,6 +180,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
       >
         {state.showsPlayer && state._indexURL !== undefined && (
           <WebView
+            title={t('playerFrameTitle')}
             initialUrl={state._indexURL}
             onWebViewCreated={(controller) => state.onWebViewCreated(controller)}
             onLoadStop={(url) => state._onPageLoaded(url)}

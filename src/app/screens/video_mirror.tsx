@@ -3,11 +3,13 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, LinearProgress, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { green } from '@mui/material/colors';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useRedraw } from '../components/use_redraw';
 import { useTranslation } from 'react-i18next';
 import { AdsBanner } from '../services/ads/ads_banner';
 import { WebView } from '../components/web_view';
+import type { WebViewController } from '../components/web_view_controller';
+import { pageCall } from '../../platform/page_contract';
 import { i18n } from '../i18n';
 import { useNavigator, type AppNavigator } from '../navigator';
 import { InterstitialAdService } from '../services/ads/interstitial_ad.service';
@@ -63,6 +65,13 @@ export function VideoMirror(): ReactElement {
     state.loadIndexUrl().catch(() => undefined);
   });
   const landscape = useMediaQuery('(orientation: landscape)');
+  // The page has no translations of its own: its full-screen button is named from here, again at every change of language.
+  const page = useRef<WebViewController | undefined>(undefined);
+  const labelPage = useCallback(
+    () => page.current?.evaluateJavascript(pageCall.labelControls({ fullScreen: t('fullScreen'), exitFullScreen: t('exitFullScreen') })),
+    [t],
+  );
+  useEffect(() => labelPage(), [labelPage]);
 
   const info = state._broadcastInfo;
   const device = state.followedDevice;
@@ -72,7 +81,7 @@ export function VideoMirror(): ReactElement {
     <Box data-testid="video-mirror" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" color="primary" elevation={4}>
         <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => navigator.back()} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label={t('back')} onClick={() => navigator.back()} sx={{ color: '#FFFFFF', mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }} noWrap>
@@ -87,10 +96,16 @@ export function VideoMirror(): ReactElement {
       >
         {pageUrl !== undefined && (
           <WebView
-            title="mirror"
+            title={t('mirrorFrameTitle')}
             initialUrl={pageUrl}
-            onWebViewCreated={(controller) => state.onWebViewCreated(controller)}
-            onLoadStop={(url) => state._onPageLoaded(url)}
+            onWebViewCreated={(controller) => {
+              page.current = controller;
+              state.onWebViewCreated(controller);
+            }}
+            onLoadStop={(url) => {
+              state._onPageLoaded(url);
+              labelPage();
+            }}
             onConsoleMessage={(text) => state._onConsoleMessage(text)}
             onEnterFullscreen={() => state.onEnterFullScreen()}
             onExitFullscreen={() => state.onExitFullScreen()}
@@ -131,6 +146,7 @@ export function VideoMirror(): ReactElement {
         ) : (
           <>
             <LinearProgress
+              aria-label={t('waitingMirror')}
               data-testid="mirror-waiting"
               sx={{ width: '100%', bgcolor: green[100], '& .MuiLinearProgress-bar': { bgcolor: green[500] } }}
             />

@@ -3,6 +3,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import StorageIcon from '@mui/icons-material/Storage';
+import YouTubeIcon from '@mui/icons-material/YouTube';
 import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
@@ -14,8 +15,6 @@ import { FilesystemPicker } from '../components/file_picker';
 import { YoutubePicker } from '../components/youtube_picker';
 import { useNavigator, type AppNavigator } from '../navigator';
 import { ALLOWED_EXTENSIONS, FAVORITES_TAB, FILES_TAB, TAB_COUNT, tabsInView, VideoPickerState, YOUTUBE_TAB } from './video_picker_state';
-
-export const youtubeIconPath = '/assets/icons/youtube-icon.png';
 
 function unfocus(): void {
   const active = document.activeElement;
@@ -78,13 +77,13 @@ export function VideoPicker(props: VideoPickerProps): ReactElement {
     <FilesystemPicker key="files" multiSelect={false} indexURL={props.indexURL} allowedExtensions={ALLOWED_EXTENSIONS} selectedPaths={selectedPaths} onPick={pick} />,
     <FavoritePicker key="favorites" onPick={pick} />,
   ];
-  const labels = ['YouTube', 'Local files', 'Favourites'];
+  const labels = [t('pickerTabSite'), t('pickerTabFiles'), t('pickerTabFavorites')];
 
   return (
     <Box data-testid="video-picker" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="primary" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Close" onClick={() => navigator.pop(undefined)} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label={t('close')} onClick={() => navigator.pop(undefined)} sx={{ color: '#FFFFFF', mr: 1 }}>
             <CloseIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ color: '#FFFFFF' }}>
@@ -102,14 +101,9 @@ export function VideoPicker(props: VideoPickerProps): ReactElement {
           <Tab
             aria-label={labels[YOUTUBE_TAB]}
             icon={
-              <Box
-                component="img"
-                src={youtubeIconPath}
-                alt=""
-                data-testid="site-tab-icon"
-                // The image keeps its own colours unless tinted: white, at the opacity the pager gives it.
-                sx={{ height: 24, filter: 'brightness(0) invert(1)', opacity: state.siteIconOpacity }}
-              />
+              // The site's mark drawn in one colour with its play triangle cut out: tinting the coloured
+              // picture white also whitened the triangle, which left a blank white box.
+              <YouTubeIcon data-testid="site-tab-icon" sx={{ color: '#FFFFFF', opacity: state.siteIconOpacity }} />
             }
           />
           <Tab aria-label={labels[FILES_TAB]} icon={<StorageIcon />} />

@@ -1,6 +1,7 @@
 // Draws the full-screen test creative that the test-ads adapter publishes, with its close button.
 
 import { useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -8,6 +9,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { interstitialSurface } from './ad_surface';
 
 export function TestAdOverlay() {
+  const { t } = useTranslation();
   const creative = useSyncExternalStore(interstitialSurface.subscribe, interstitialSurface.get);
   if (!creative) return null;
   return (
@@ -29,7 +31,7 @@ export function TestAdOverlay() {
         gap: 2,
       }}
     >
-      <IconButton aria-label="Close" onClick={() => creative.close()} sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}>
+      <IconButton aria-label={t('close')} onClick={() => creative.close()} sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}>
         <CloseIcon />
       </IconButton>
       <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
