@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type FrameLocator, type Page } from '@playwright/test';
 import { localeStorageKey } from '../src/app/i18n';
 import { freePort, root, startProgram, type RunningProgram } from './helpers/program';
+import { afterFrames } from './helpers/page_frames';
 
 type RunningHost = RunningProgram;
 const startHost = (dataDir: string, port: number) => startProgram(dataDir, { port });
@@ -128,7 +129,7 @@ test.describe('leaving the program', () => {
       await dismiss();
       await expect(dialog(page), how).toHaveCount(0);
       // The back action that closed the dialog must not have opened another one.
-      await page.waitForTimeout(100);
+      await afterFrames(page, 6);
       await expect(dialog(page), how).toHaveCount(0);
     }
     expect(host.child.exitCode).toBeNull();
@@ -187,7 +188,7 @@ test.describe('player area', () => {
       body.appendChild(link);
     });
     await frame.locator('#away').click();
-    await page.waitForTimeout(300);
+    await afterFrames(page, 18);
     await expect.poll(() => pageTitle(frame)).toBe('Video');
     await expect(frame.locator('#away')).toHaveCount(1);
     await context.close();

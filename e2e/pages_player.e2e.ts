@@ -6,6 +6,7 @@ import { expect, test, type Frame } from '@playwright/test';
 import { measureTones } from './helpers/audio_probe';
 import { openFramed, screenshotPath, startMediaHost, type FramedPage, type MediaHost } from './helpers/harness';
 import { startPagesEnv, type PagesEnv } from './helpers/pages_env';
+import { afterFrames } from './helpers/page_frames';
 
 let env: PagesEnv;
 
@@ -114,7 +115,7 @@ test('pause stops the song where it is and hideVideo leaves the page black and s
   await view.waitForMessage((m) => m === 'VIDEO_EVENT.pause');
   const paused = await videoState(view.frame());
   expect(paused.paused).toBe(true);
-  await page.waitForTimeout(400);
+  await afterFrames(view.frame(), 24);
   expect((await videoState(view.frame())).currentTime).toBe(paused.currentTime);
 
   await view.evaluate('controller.hideVideo()');
@@ -123,7 +124,7 @@ test('pause stops the song where it is and hideVideo leaves the page black and s
   expect(hidden).toMatchObject({ src: null, siteDisplay: 'none' });
   const count = (await view.consoleMessages()).length;
   await view.evaluate('controller.play()');
-  await page.waitForTimeout(300);
+  await afterFrames(view.frame(), 18);
   expect((await view.consoleMessages()).slice(count).filter((m) => m.startsWith('VIDEO_EVENT'))).toEqual([]);
 });
 
@@ -294,7 +295,7 @@ for (const [what, script] of navigations) {
     page.context().on('page', (p) => popups.push(p.url()));
     await view.frame().evaluate(script(target));
     await expect.poll(async () => (await view.record()).navigations).toEqual([expect.stringContaining(target)]);
-    await page.waitForTimeout(300);
+    await afterFrames(page, 18);
     expect(view.frame().url()).toBe(`${env.index}/`);
     expect(popups).toEqual([]);
     // The page is still ours and still answers.

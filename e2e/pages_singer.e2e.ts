@@ -61,7 +61,9 @@ async function peakFrequency(view: FramedPage): Promise<number> {
     analyser.fftSize = 32768;
     analyser.smoothingTimeConstant = 0;
     output.connect(analyser);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // 1.2 s of sound by the page's audio clock: the analyser's window filled a few times over.
+    const until = output.context.currentTime + 1.2;
+    while (output.context.currentTime < until) await new Promise((resolve) => requestAnimationFrame(resolve));
     const data = new Float32Array(analyser.frequencyBinCount);
     analyser.getFloatFrequencyData(data);
     output.disconnect(analyser);
@@ -81,7 +83,7 @@ async function playRate(view: FramedPage): Promise<number> {
     if (!output) throw new Error('the page has no audio output node');
     const context = output.context;
     const start = { audio: context.currentTime, song: video.currentTime };
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    while (context.currentTime < start.audio + 2) await new Promise((resolve) => requestAnimationFrame(resolve));
     return (video.currentTime - start.song) / (context.currentTime - start.audio);
   });
 }

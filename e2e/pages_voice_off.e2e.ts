@@ -73,8 +73,11 @@ async function levels(view: FramedPage): Promise<Levels> {
       let voice = 0;
       let music = 0;
       const looks = 12;
+      const context = probe[0].context;
       for (let i = 0; i < looks; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 90));
+        // Each look after 90 ms more of sound, by the page's own audio clock.
+        const until = context.currentTime + 0.09;
+        while (context.currentTime < until) await new Promise((resolve) => requestAnimationFrame(resolve));
         for (const analyser of probe) {
           const data = new Float32Array(analyser.frequencyBinCount);
           analyser.getFloatFrequencyData(data);

@@ -10,6 +10,7 @@ import send from 'send';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { decodeBroadcastInfo, type BroadcastInfo } from '../src/app/models/broadcast_info';
 import { freePort, root, singora, startProgram, type RunningProgram } from './helpers/program';
+import { afterFrames } from './helpers/page_frames';
 
 const fixtures = join(root, 'test', 'fixtures');
 
@@ -349,7 +350,8 @@ test.describe('queue rows', () => {
     await row(page, 'Moon River.mp4').getByRole('button', { name: 'Favourite' }).click();
     await slide(page, row(page, 'Yesterday.webm'), 0.5);
     await expect(row(page, 'Yesterday.webm').getByRole('button', { name: 'Delete' })).toBeVisible();
-    await page.waitForTimeout(300); // the row settles
+    // The row settles before the picture is taken.
+    await expect.poll(() => row(page, 'Yesterday.webm').evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0);
     await page.screenshot({ path: testInfo.outputPath('queue-songs.png'), animations: 'disabled' });
     // Everything fits: the control bar sits at the bottom of the window.
     const bar = await page.getByRole('toolbar', { name: 'Player controls' }).boundingBox();
@@ -395,7 +397,7 @@ test.describe('links dropped or pasted', () => {
       return drop.defaultPrevented;
     });
     expect(dropped).toBe(true);
-    await page.waitForTimeout(500);
+    await afterFrames(page, 30);
     await expect(notice(page)).toHaveCount(0);
     await expect(page.getByText('Sing a song from YouTube')).toBeVisible();
     await context.close();

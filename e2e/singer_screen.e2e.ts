@@ -72,7 +72,8 @@ test('a long press picks a row up and drops it elsewhere; the row menu moves son
   if (!from || !to) throw new Error('rows not on screen');
   await page.mouse.move(from.x + 100, from.y + from.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(500);
+  // Held long enough, the row is picked up.
+  await expect(page.locator('[data-dragging]')).toHaveCount(1);
   await page.mouse.move(from.x + 100, to.y + to.height / 2, { steps: 15 });
   await page.mouse.up();
   await expect(rows(page)).toHaveText(['Alpha.mp4', 'Delta.mp4', 'Beta.mp4', 'Gamma.mp4']);

@@ -1,19 +1,32 @@
 // Builds the three runtimes: the page scripts (esbuild), the app UI (Vite) and the host (esbuild for Node).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { manifestPath, needsBuild as isStale, projectInput, writeManifest } from './build_inputs.mjs';
+
+/** Without an argument: whether this package's own build is stale. */
+export const needsBuild = () => isStale();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 const PAGE_ENTRIES = { player: 'src/pages/player_page.ts', mirror: 'src/pages/mirror_page.ts' };
 
+/** The project files an esbuild run read. */
+function esbuildInputs(result) {
+  return Object.keys(result.metafile?.inputs ?? {}).map(projectInput).filter((input) => input !== undefined);
+}
+
+/** Builds the page scripts; yields the project files they were built from. */
 export async function buildPages() {
   const entries = Object.entries(PAGE_ENTRIES).filter(([, file]) => existsSync(join(root, file)));
+  const inputs = [];
   for (const [name, file] of entries) {
-    await esbuild({
+    const result = await esbuild({
+      absWorkingDir: root,
+      metafile: true,
       entryPoints: [join(root, file)],
       outfile: join(dist, 'pages', `${name}.js`),
       bundle: true,
@@ -24,11 +37,16 @@ export async function buildPages() {
       target: 'es2020',
       logLevel: 'warning',
     });
+    inputs.push(...esbuildInputs(result));
   }
+  return inputs;
 }
 
+/** Builds the host; yields the project files it was built from. */
 export async function buildHost() {
-  await esbuild({
+  const result = await esbuild({
+    absWorkingDir: root,
+    metafile: true,
     entryPoints: [join(root, 'src/host/main.ts')],
     outfile: join(dist, 'host', 'main.mjs'),
     bundle: true,
@@ -39,34 +57,31 @@ export async function buildHost() {
     sourcemap: true,
     logLevel: 'warning',
   });
+  return esbuildInputs(result);
 }
 
+/** Builds the app UI; yields the project files it was built from. */
 export async function buildApp() {
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-}
-
-function newestMtime(path) {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
-/** True when dist is missing or older than any source the build reads. */
-export function needsBuild() {
-  const stamp = join(dist, 'host', 'main.mjs');
-  if (!existsSync(stamp) || !existsSync(join(dist, 'app', 'index.html'))) return true;
-  const built = statSync(stamp).mtimeMs;
-  const inputs = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p)).filter(existsSync);
-  return inputs.some((p) => newestMtime(p) > built);
+  const inputs = [];
+  const recordInputs = {
+    name: 'singora-build-inputs',
+    generateBundle() {
+      for (const id of this.getModuleIds()) {
+        const input = projectInput(id);
+        if (input !== undefined) inputs.push(input);
+      }
+    },
+  };
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [recordInputs] });
+  return inputs;
 }
 
 export async function buildAll() {
-  await buildPages();
-  await buildApp();
-  // The host goes last: its output's time stamp marks the whole build as fresh.
-  await buildHost();
+  const started = Date.now();
+  rmSync(manifestPath(), { force: true });
+  const inputs = [...(await buildPages()), ...(await buildApp()), ...(await buildHost())];
+  // Written last: without it the next start builds again, so an interrupted build is never taken for a whole one.
+  writeManifest(inputs, started);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -2,7 +2,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -53,6 +53,27 @@ describe('the singora command', () => {
     expect(seen.argv).toEqual(['open', './song.mp4']);
     expect(seen.cwd).toBe(home);
     expect(seen.host).toBe(new URL(`file://${join(pkg, 'dist', 'host', 'main.mjs')}`).href);
+  });
+
+  it.each([
+    ['fresh', false],
+    ['one of its sources changed', true],
+  ])('loads the build tools only when the built program is stale (%s)', (_case, changed) => {
+    const { binDir, home, pkg } = installed(true);
+    mkdirSync(join(pkg, 'scripts'));
+    mkdirSync(join(pkg, 'src'));
+    copyFileSync(join(repo, 'scripts', 'build_inputs.mjs'), join(pkg, 'scripts', 'build_inputs.mjs'));
+    // The tools' stand-in says when it is loaded, and builds nothing.
+    writeFileSync(join(pkg, 'scripts', 'build.mjs'), "process.stderr.write('tools loaded\\n'); export async function buildAll() {}\n");
+    writeFileSync(join(pkg, 'src', 'main.ts'), 'export {};\n');
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(join(pkg, 'src', 'main.ts'), past, past);
+    writeFileSync(join(pkg, 'dist', 'build_inputs.json'), JSON.stringify({ inputs: { 'src/main.ts': statSync(join(pkg, 'src', 'main.ts')).mtimeMs } }));
+    if (changed) writeFileSync(join(pkg, 'src', 'main.ts'), 'export const changed = true;\n');
+    const r = runSingora(binDir, home, ['--help']);
+    expect(r.status).toBe(0);
+    expect(r.stderr).toBe(changed ? 'tools loaded\nbuilding Singora...\n' : '');
+    expect(JSON.parse(r.stdout)).toMatchObject({ argv: ['--help'] });
   });
 
   it('says where to run npm install when there is neither a built program nor the tools to build it', () => {

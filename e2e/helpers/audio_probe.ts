@@ -37,8 +37,11 @@ export async function measureTones(frame: Frame): Promise<ChannelLevels> {
     };
     // Several short looks, keeping the loudest, so that one quiet frame does not decide.
     const result = { left: { low: -Infinity, high: -Infinity }, right: { low: -Infinity, high: -Infinity } };
+    const context = probe.left.context;
     for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r, 60));
+      // Each look after 60 ms more of sound has gone through, by the page's own audio clock.
+      const until = context.currentTime + 0.06;
+      while (context.currentTime < until) await new Promise((r) => requestAnimationFrame(r));
       result.left.low = Math.max(result.left.low, level(probe.left, 440));
       result.left.high = Math.max(result.left.high, level(probe.left, 1800));
       result.right.low = Math.max(result.right.low, level(probe.right, 440));

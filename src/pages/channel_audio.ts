@@ -40,7 +40,9 @@ export function backingChannel(energy: ChannelEnergy, ratio = 4): 'left' | 'righ
 /**
  * Once an element feeds a MediaElementAudioSourceNode its sound only leaves through the graph, so the
  * graph is made on first use and only while the context can actually run: a suspended context would
- * silence the song instead of changing it.
+ * silence the song instead of changing it. While nothing changes the sound (the recorded channels,
+ * the recorded key, no measure running) the element's sound goes straight to the speakers and the
+ * rest of the graph is cut off, so the audio thread has nothing to compute.
  */
 export class ChannelRouter {
   private context: AudioContext | undefined;
@@ -58,8 +60,12 @@ export class ChannelRouter {
   private shifter: SoundTouchNode | undefined;
   private shifterLoad: Promise<void> | undefined;
   private out: GainNode | undefined;
-  private routed: SoundMode | undefined;
+  private mode: SoundMode = 'original';
   private semitones = 0;
+  /** The channels are being measured: the analysers are fed whatever the mode. */
+  private measuring = false;
+  /** What the graph is wired for now; rewiring the same again would cut the sound for a moment. */
+  private wired = '';
   private work: Promise<void> = Promise.resolve();
 
   /** The node that feeds the speakers, once the graph exists. */
@@ -80,10 +86,23 @@ export class ChannelRouter {
     this.element = undefined;
   }
 
-  /** Routes the element's sound as asked, with the key change asked; calls are applied one after another. */
-  apply(element: HTMLMediaElement, mode: SoundMode, semitones: number): Promise<void> {
-    this.work = this.work.then(() => this.route(element, mode, semitones)).catch((error: unknown) => {
+  /**
+   * Routes the element's sound as asked, with the key change asked, feeding the channel measure while
+   * `measuring`; calls are applied one after another.
+   */
+  apply(element: HTMLMediaElement, mode: SoundMode, semitones: number, measuring: boolean): Promise<void> {
+    this.work = this.work.then(() => this.route(element, mode, semitones, measuring)).catch((error: unknown) => {
       console.warn(`sound routing failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    });
+    return this.work;
+  }
+
+  /** The channel measure is over: its nodes go idle, and so does the rest while the sound is as recorded. */
+  endMeasure(): Promise<void> {
+    this.work = this.work.then(() => {
+      if (!this.measuring) return;
+      this.measuring = false;
+      this.wire();
     });
     return this.work;
   }
@@ -121,8 +140,9 @@ export class ChannelRouter {
     return { channels: power(this.analysers[0]) + power(this.analysers[1]), difference: power(this.difference.analyser) };
   }
 
-  private async route(element: HTMLMediaElement, mode: SoundMode, semitones: number): Promise<void> {
-    const context = (this.context ??= new AudioContext());
+  private async route(element: HTMLMediaElement, mode: SoundMode, semitones: number, measuring: boolean): Promise<void> {
+    // A song plays on and nobody plays along live: larger output buffers wake the audio thread less often.
+    const context = (this.context ??= new AudioContext({ latencyHint: 'playback' }));
     if (context.state !== 'running') await resumeWithin(context, 2000);
     if (context.state !== 'running') {
       console.warn(`sound routing postponed: the audio context is ${context.state}`);
@@ -137,13 +157,10 @@ export class ChannelRouter {
       this.upmix.channelInterpretation = 'speakers';
       this.splitter = context.createChannelSplitter(2);
       this.merger = context.createChannelMerger(2);
-      this.upmix.connect(this.splitter);
-      this.merger.connect(this.out);
-      this.analysers = [0, 1].map((channel) => {
+      this.analysers = [0, 1].map(() => {
         const analyser = context.createAnalyser();
         analyser.fftSize = 2048;
         analyser.smoothingTimeConstant = 0;
-        this.splitter?.connect(analyser, channel);
         return analyser;
       }) as [AnalyserNode, AnalyserNode];
       this.difference = this.makeDifference(context);
@@ -155,18 +172,45 @@ export class ChannelRouter {
       this.element = element;
       this.source.connect(this.upmix);
     }
-    if (semitones !== this.semitones) await this.setKey(context, semitones);
-    if (this.routed === mode) return;
-    const { splitter, merger } = this;
+    if (semitones !== 0 && !this.shifter) await this.loadShifter(context);
+    this.mode = mode;
+    this.semitones = semitones;
+    this.measuring = measuring;
+    this.wire();
+  }
+
+  /**
+   * Connects what the current mode, key and measure need, and nothing else: a node cut off from the
+   * speakers is not computed.
+   */
+  private wire(): void {
+    const { upmix, splitter, merger, out, analysers, difference, voiceOff, mode } = this;
+    if (!upmix || !splitter || !merger || !out) return;
+    const shifter = this.semitones !== 0 ? this.shifter : undefined;
+    if (shifter) shifter.pitchSemitones.value = this.semitones;
+    const wiring = `${mode} ${this.measuring} ${shifter !== undefined}`;
+    if (wiring === this.wired) return;
+    this.wired = wiring;
+    upmix.disconnect();
     splitter.disconnect();
-    this.analysers?.forEach((analyser, channel) => splitter.connect(analyser, channel));
-    if (this.difference) {
-      splitter.connect(this.difference.plus, 0);
-      splitter.connect(this.difference.minus, 1);
+    merger.disconnect();
+    this.shifter?.disconnect();
+    const head: AudioNode = shifter ?? out;
+    shifter?.connect(out);
+    if (mode === 'original' && !this.measuring) {
+      upmix.connect(head);
+      return;
     }
-    this.routed = mode;
+    upmix.connect(splitter);
+    merger.connect(head);
+    if (this.measuring) {
+      analysers?.forEach((analyser, channel) => splitter.connect(analyser, channel));
+      if (difference) {
+        splitter.connect(difference.plus, 0);
+        splitter.connect(difference.minus, 1);
+      }
+    }
     if (mode === 'voiceOff') {
-      const voiceOff = this.voiceOff;
       if (!voiceOff) return;
       splitter.connect(voiceOff.sumLeft, 0);
       splitter.connect(voiceOff.sumRight, 1);
@@ -222,25 +266,11 @@ export class ChannelRouter {
     return { sumLeft, sumRight, diffLeft, diffRight };
   }
 
-  /** Puts the pitch shifter between the channels and the speakers (or takes it out for the recorded key). */
-  private async setKey(context: AudioContext, semitones: number): Promise<void> {
-    const { merger, out } = this;
-    if (!merger || !out) return;
-    if (semitones !== 0 && !this.shifter) {
-      this.shifterLoad ??= SoundTouchNode.register(context, URL.createObjectURL(new Blob([processorSource], { type: 'text/javascript' })));
-      await this.shifterLoad;
-      this.shifter = new SoundTouchNode({ context });
-      this.shifter.connect(out);
-    }
-    const shifter = this.shifter;
-    merger.disconnect();
-    if (shifter && semitones !== 0) {
-      shifter.pitchSemitones.value = semitones;
-      merger.connect(shifter);
-    } else {
-      merger.connect(out);
-    }
-    this.semitones = semitones;
+  /** Loads the pitch shifter the first time a key change is asked for; it is wired in only while the key is changed. */
+  private async loadShifter(context: AudioContext): Promise<void> {
+    this.shifterLoad ??= SoundTouchNode.register(context, URL.createObjectURL(new Blob([processorSource], { type: 'text/javascript' })));
+    await this.shifterLoad;
+    this.shifter ??= new SoundTouchNode({ context });
   }
 }
 

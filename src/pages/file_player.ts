@@ -145,7 +145,7 @@ export class FilePlayer implements Player {
 
   private route(): void {
     // The router reports its own failures on the console; nobody waits for the graph.
-    void this.sound.apply(this.video, this.wanted, this.semitones);
+    void this.sound.apply(this.video, this.wanted, this.semitones, this.measure !== undefined);
   }
 
   /**
@@ -186,7 +186,9 @@ export class FilePlayer implements Player {
   private endMeasure(): void {
     if (this.measureTimer !== undefined) clearInterval(this.measureTimer);
     this.measureTimer = undefined;
+    if (this.measure === undefined) return;
     this.measure = undefined;
+    void this.sound.endMeasure();
   }
 
   private start(): void {
@@ -242,8 +244,8 @@ export class FilePlayer implements Player {
   // Every song whose sound may be split goes through the graph, so that its channels can be
   // measured and a choice made while no file played (between songs, during a site song) reaches it.
   private followChoice(): void {
-    this.route();
     this.startMeasure();
+    this.route();
   }
 
   /**

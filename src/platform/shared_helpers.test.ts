@@ -1,6 +1,6 @@
 // The small machinery every runtime shares: the emitter, the per-key serial queue and local file addresses.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from './emitter';
 import { decodeLocalPath, localFileAddress } from './local_address';
 import { KeyedSerialQueue } from './serial_queue';
@@ -25,24 +25,34 @@ describe('KeyedSerialQueue', () => {
   it('runs tasks of one key in turn, other keys beside them, and goes on after a failure', async () => {
     const queue = new KeyedSerialQueue();
     const log: string[] = [];
-    const step = (name: string, ms: number, fail = false) => () =>
+    // Each task ends when the test says so, so the order is the queue's and not the clock's.
+    const ends = new Map<string, () => void>();
+    const step = (name: string, fail = false) => () =>
       new Promise<string>((resolve, reject) => {
         log.push(`start ${name}`);
-        setTimeout(() => {
+        ends.set(name, () => {
           log.push(`end ${name}`);
           if (fail) reject(new Error(name));
           else resolve(name);
-        }, ms);
+        });
       });
-    const a1 = queue.run('a', step('a1', 30, true));
-    const a2 = queue.run('a', step('a2', 1));
-    const b1 = queue.run('b', step('b1', 5));
-    await expect(a1).rejects.toThrow('a1');
-    await expect(a2).resolves.toBe('a2');
+    const end = async (name: string) => {
+      await vi.waitFor(() => expect(ends.has(name), `${name} started`).toBe(true));
+      ends.get(name)!();
+    };
+    const a1 = queue.run('a', step('a1', true));
+    const a1Failed = expect(a1).rejects.toThrow('a1');
+    const a2 = queue.run('a', step('a2'));
+    const b1 = queue.run('b', step('b1'));
+    await end('b1');
     await expect(b1).resolves.toBe('b1');
+    expect(log).toEqual(['start a1', 'start b1', 'end b1']);
+    await end('a1');
+    await a1Failed;
+    await end('a2');
+    await expect(a2).resolves.toBe('a2');
     await queue.settled();
-    expect(log.indexOf('end a1')).toBeLessThan(log.indexOf('start a2'));
-    expect(log.indexOf('start b1')).toBeLessThan(log.indexOf('end a1'));
+    expect(log).toEqual(['start a1', 'start b1', 'end b1', 'end a1', 'start a2', 'end a2']);
   });
 });
 

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../test/support/eventually';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { HttpServerService } from '../../host/services/http_server.service';
@@ -165,7 +166,7 @@ describe('the listing', () => {
     }
     state._onSearchTextChanged('z');
     state._changeDirectory(join(songs, 'Zed'));
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => names(state).includes('z1.webm'), () => `shown ${JSON.stringify(names(state))}`);
     expect(state._searchController).toBe('');
     expect(names(state)).toEqual(['.dot.mp4', 'Deeper', 'z1.webm', 'z2.ogg']);
   });
@@ -195,7 +196,7 @@ describe('picking', () => {
     const { state, picked } = make();
     await state._init();
     state._onSelect(join(songs, '100% #1.mp4'));
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => picked.length > 0, () => 'nothing picked');
     expect(picked).toEqual([[`${indexURL}${songs}/100%25 %231.mp4`]]);
   });
 

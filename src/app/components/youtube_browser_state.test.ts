@@ -9,6 +9,7 @@ import { startFakeSite, type FakeSite } from '../../../test/fake_site/fake_site'
 import { eventually } from '../../../test/support/eventually';
 import { NodeSiteBrowser, siteProfileDir } from '../../host/site_browser';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
+import type { SiteBrowserPort } from '../../platform/ports';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { setSiteConfig } from '../config';
 import { caughtVideoAddress, youtubeResultsAddress, YoutubeBrowserState } from './youtube_browser_state';
@@ -47,6 +48,7 @@ describe('catching in the real window', () => {
   let node: NodePlatform;
   let browser: NodeSiteBrowser;
   let driver: Browser | undefined;
+  const titlesHeard: string[] = [];
 
   beforeAll(async () => {
     site = await startFakeSite();
@@ -54,7 +56,23 @@ describe('catching in the real window', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'singora-catch-'));
     browser = new NodeSiteBrowser({ dataDir, mode: 'headless-debug', mobileOrigin: () => site.config.mobileOrigin });
     node = createNodePlatform({ dataDir, interfaceName: 'lo' });
-    setPlatform({ ...node, siteBrowser: browser });
+    // Every title the state's listeners were handed, after they ran: what the state heard of, to tell when it has heard.
+    const siteBrowser: SiteBrowserPort = {
+      async open(url) {
+        const window = await browser.open(url);
+        return {
+          currentUrl: () => window.currentUrl(),
+          close: () => window.close(),
+          onClosed: (listener) => window.onClosed(listener),
+          onTitleChanged: (listener) =>
+            window.onTitleChanged((title) => {
+              listener(title);
+              titlesHeard.push(title);
+            }),
+        };
+      },
+    };
+    setPlatform({ ...node, siteBrowser });
   });
 
   afterAll(async () => {
@@ -91,7 +109,7 @@ describe('catching in the real window', () => {
       document.title = 'one';
       document.title = 'two';
     });
-    await new Promise((r) => setTimeout(r, 200));
+    await eventually(() => titlesHeard.includes('two'), () => `titles heard: ${JSON.stringify(titlesHeard)}`);
     expect(caught).toEqual([`${site.config.mobileOrigin}/watch?v=tonesvideo1`]);
     expect(state._selected).toBe(true);
     state.dispose();

@@ -1,4 +1,4 @@
-// The video-site tab against the fake site: suggestions after a pause, the last-query rule, reachability and the recent list.
+// The video-site tab against the fake site: suggestions after a pause in typing, the last-query rule, reachability and the recent list.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSite, type FakeSite } from '../../../test/fake_site/fake_site';
@@ -45,7 +45,8 @@ function makeState(): YoutubePickerState {
     pick: (addresses) => picked.push(addresses),
     unfocus: () => undefined,
   };
-  state = new YoutubePickerState(host);
+  // The pause's own length is the debouncer's business, tested on a fake clock; here it only has to be a pause.
+  state = new YoutubePickerState(host, { delayMs: 20 });
   return state;
 }
 
@@ -67,8 +68,8 @@ describe('suggestions while typing', () => {
     expect(s.suggestions).toEqual(['ka karaoke', 'ka lyrics', 'ka instrumental']);
     s._onSearchTextChanged('ka ');
     s._onSearchTextChanged('  ka  ');
-    // A later, different text marks the end: had anything else gone out, it would stand before it.
-    await new Promise((r) => setTimeout(r, 600));
+    // Once the pause has passed, a later, different text marks the end: had anything else gone out, it would stand before it.
+    await eventually(() => !s.debouncer.pending, () => 'the pause after typing did not end');
     s._onSearchTextChanged('kar');
     await eventually(() => s.suggestions[0] === 'kar karaoke', () => `asked ${JSON.stringify(asked())}`);
     expect(asked()).toEqual(['ka', 'kar']);
@@ -93,7 +94,8 @@ describe('suggestions while typing', () => {
     s._onSearchTextChanged('fast');
     await eventually(() => s.suggestions[0] === 'fast karaoke', () => `shown ${JSON.stringify(s.suggestions)}`);
     await eventually(() => env.settled() === 2, () => `settled ${env.settled()}`);
-    await new Promise((r) => setTimeout(r, 0));
+    // The slow answer's own handlers run next, before any callback of a later turn.
+    await new Promise(setImmediate);
     expect(s.suggestions).toEqual(['fast karaoke', 'fast lyrics', 'fast instrumental']);
   });
 
@@ -104,7 +106,8 @@ describe('suggestions while typing', () => {
     await eventually(() => s.online === false, () => `online is ${s.online}`);
     s._onSearchTextChanged('song');
     await s._onSearch('song');
-    await new Promise((r) => setTimeout(r, 600));
+    // Nothing waits to ask later either.
+    expect(s.debouncer.pending).toBe(false);
     expect(asked()).toEqual([]);
     expect(browserQueries).toEqual([]);
 

@@ -14,6 +14,11 @@ export class Debouncer {
     }, this.milliseconds);
   }
 
+  /** True while an action waits for the burst to pause. */
+  get pending(): boolean {
+    return this._timer !== undefined;
+  }
+
   /** Cancels the pending action, if any. */
   dispose(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);

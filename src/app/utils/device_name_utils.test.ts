@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { eventually } from '../../../test/support/eventually';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { platform, resetPlatform, setPlatform } from '../../platform/registry';
 import { getDeviceName } from './device_name_utils';
@@ -30,11 +31,7 @@ afterEach(async () => {
 
 it('is the host name, one colon and the installation id, and stays the same after a restart', async () => {
   const name = await getDeviceName();
-  let stored: string | undefined;
-  for (let i = 0; i < 200 && stored === undefined; i += 1) {
-    stored = await platform().preferences.getString('appUniqueId');
-    if (stored === undefined) await new Promise((r) => setTimeout(r, 10));
-  }
+  const stored = await eventually(() => platform().preferences.getString('appUniqueId'), () => 'no installation id stored');
   expect(stored).toMatch(/^\d{13}$/);
   expect(name).toBe(`${hostname()}:${stored}`);
 

@@ -129,7 +129,7 @@ describe('a replace cut off by a killed process', () => {
       const files = createNodeFiles();
       for (let i = 0; ; i += 1) {
         await files.replaceText(path, contents[i % 2]);
-        if (i === 0) process.stdout.write('ready\\n');
+        process.stdout.write('replaced\\n');
       }
     `;
     await build({
@@ -144,13 +144,16 @@ describe('a replace cut off by a killed process', () => {
     await writeFile(join(dir, 'b.txt'), contentB);
   });
 
-  function startReplacer(path: string): { child: ChildProcess; ready: Promise<void>; exited: Promise<void> } {
+  /** Starts a replacer; `ready` resolves once it has replaced the list `rounds` times. */
+  function startReplacer(path: string, rounds: number): { child: ChildProcess; ready: Promise<void>; exited: Promise<void> } {
     const child = spawn(process.execPath, [script, path, join(dir, 'a.txt'), join(dir, 'b.txt')], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const ready = new Promise<void>((res, rej) => {
+      let replaced = 0;
       child.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('ready')) res();
+        replaced += chunk.toString().split('replaced').length - 1;
+        if (replaced >= rounds) res();
       });
       child.on('exit', (code) => rej(new Error(`replacer exited early with ${code}`)));
     });
@@ -163,9 +166,9 @@ describe('a replace cut off by a killed process', () => {
     await mkdir(folder);
     const path = join(folder, 'list.db');
     for (let round = 0; round < 15; round += 1) {
-      const { child, ready, exited } = startReplacer(path);
+      // Killed after a different number of replacements each round, so the kill lands at other points of a write.
+      const { child, ready, exited } = startReplacer(path, 1 + Math.floor(Math.random() * 40));
       await ready;
-      await new Promise((res) => setTimeout(res, Math.random() * 40));
       child.kill('SIGKILL');
       await exited;
       const text = await readFile(path, 'utf8');

@@ -1,8 +1,7 @@
 // Network information: the chosen interface's addresses and the watcher that reports their changes.
 
 import type { NetworkInterfaceInfo } from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../../test/support/eventually';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { broadcastAddress, createNodeNetwork, type InterfaceTable, type NodeNetwork } from './node_network';
 
 function ipv4(address: string, netmask: string, internal = false): NetworkInterfaceInfo {
@@ -82,6 +81,15 @@ describe('choice of interface', () => {
 });
 
 describe('connectivity watcher', () => {
+  // The watcher polls on a timer, so the clock is the test's: a poll happens when the test moves time on.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const POLL_MS = 5;
+  const polls = (n: number) => vi.advanceTimersByTime(n * POLL_MS);
   function switchable(initial: InterfaceTable) {
     const state = { table: initial, reads: 0 };
     const readInterfaces = () => {
@@ -91,9 +99,9 @@ describe('connectivity watcher', () => {
     return { state, readInterfaces };
   }
 
-  it('calls every listener when the address appears, changes its broadcast address, changes and disappears', async () => {
+  it('calls every listener at the first poll after the address appears, changes its broadcast address, changes and disappears', () => {
     const { state, readInterfaces } = switchable({ lo });
-    const n = network({ interfaceName: 'wlan0', pollMs: 5, readInterfaces });
+    const n = network({ interfaceName: 'wlan0', pollMs: POLL_MS, readInterfaces });
     let a = 0;
     let b = 0;
     n.onConnectivityChanged(() => a++);
@@ -107,60 +115,69 @@ describe('connectivity watcher', () => {
     ];
     for (const [i, table] of steps.entries()) {
       state.table = table;
-      await eventually(() => a === i + 1 && b === i + 1, () => `both listeners called ${i + 1} times (called ${a} and ${b} times)`);
+      vi.advanceTimersByTime(POLL_MS - 1);
+      expect([a, b], `step ${i}, before the poll`).toEqual([i, i]);
+      vi.advanceTimersByTime(1);
+      expect([a, b], `step ${i}`).toEqual([i + 1, i + 1]);
     }
     // Unrelated changes and unchanged polls are not news.
     state.table = { lo, eth0: [ipv4('172.16.0.2', '255.255.0.0')] };
     const readsBefore = state.reads;
-    await eventually(() => state.reads > readsBefore + 3, () => `a few more polls (${state.reads - readsBefore} so far)`);
+    polls(4);
+    expect(state.reads).toBe(readsBefore + 4);
     expect([a, b]).toEqual([4, 4]);
   });
 
   it('follows the default choice when a preferred interface comes up', async () => {
     const { state, readInterfaces } = switchable({ lo, eth0: [ipv4('172.16.0.2', '255.255.0.0')] });
-    const n = network({ pollMs: 5, readInterfaces, isWireless: (name) => name === 'wlan0' });
+    const n = network({ pollMs: POLL_MS, readInterfaces, isWireless: (name) => name === 'wlan0' });
     let calls = 0;
     n.onConnectivityChanged(() => calls++);
     state.table = { ...state.table, wlan0: [ipv4('172.20.1.5', '255.255.255.0')] };
-    await eventually(() => calls === 1, () => `one change notice (${calls} so far)`);
+    polls(1);
+    expect(calls).toBe(1);
     expect(await n.getWifiIP()).toBe('172.20.1.5');
   });
 
-  it('keeps calling the others when one listener throws', async () => {
+  it('keeps calling the others when one listener throws', () => {
     const { state, readInterfaces } = switchable({ lo });
-    const n = network({ interfaceName: 'wlan0', pollMs: 5, readInterfaces });
+    const n = network({ interfaceName: 'wlan0', pollMs: POLL_MS, readInterfaces });
     let calls = 0;
     n.onConnectivityChanged(() => {
       throw new Error('listener fault');
     });
     n.onConnectivityChanged(() => calls++);
     state.table = { lo, wlan0: [ipv4('172.20.1.5', '255.255.255.0')] };
-    await eventually(() => calls === 1, () => `one change notice (${calls} so far)`);
+    polls(1);
+    expect(calls).toBe(1);
   });
 
-  it('looks at the interfaces only while someone listens, and stops on unsubscribe and on dispose', async () => {
+  it('looks at the interfaces only while someone listens, and stops on unsubscribe and on dispose', () => {
     const { state, readInterfaces } = switchable({ lo });
-    const n = network({ interfaceName: 'wlan0', pollMs: 5, readInterfaces });
-    await new Promise((r) => setTimeout(r, 30));
+    const n = network({ interfaceName: 'wlan0', pollMs: POLL_MS, readInterfaces });
+    polls(6);
     expect(state.reads).toBe(0);
 
     let calls = 0;
     const unsubscribe = n.onConnectivityChanged(() => calls++);
-    await eventually(() => state.reads > 2, () => `polls while someone listens (${state.reads} so far)`);
+    const readsAtSubscribe = state.reads;
+    polls(3);
+    expect(state.reads).toBe(readsAtSubscribe + 3);
     unsubscribe();
     state.table = { lo, wlan0: [ipv4('172.20.1.5', '255.255.255.0')] };
     const readsAfterUnsubscribe = state.reads;
-    await new Promise((r) => setTimeout(r, 30));
+    polls(6);
     expect(state.reads).toBe(readsAfterUnsubscribe);
     expect(calls).toBe(0);
 
     n.onConnectivityChanged(() => calls++);
     state.table = { lo };
-    await eventually(() => calls === 1, () => `one change notice (${calls} so far)`);
+    polls(1);
+    expect(calls).toBe(1);
     n.dispose();
     state.table = { lo, wlan0: [ipv4('172.20.1.5', '255.255.255.0')] };
     const readsAfterDispose = state.reads;
-    await new Promise((r) => setTimeout(r, 30));
+    polls(6);
     expect(state.reads).toBe(readsAfterDispose);
     expect(calls).toBe(1);
   });
