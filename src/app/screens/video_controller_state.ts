@@ -24,33 +24,11 @@ import { SingerSound } from './singer_sound';
 import { noticeUnplayable, songIsGone } from './song_probe';
 import { PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
 import { SongSettingsStore, type SoundChannel } from './song_settings_store';
+import type { VideoControllerHost, VideoControllerStateOptions } from './video_controller_host';
 import { pickFile } from './video_picker_intake';
 
 export { MIRROR_PORT } from './broadcaster';
-
-/** What the logic asks of its view and of the screens around it. */
-export interface VideoControllerHost {
-  /** Shows the plain notice for a translation key ("typeNotSupported", "urlNotAccessible", "fileNotFound"). */
-  showNotice(key: string): void;
-  /** Closes every screen above the main screen, so that the queue is visible. */
-  popToFirst(): void;
-  /** Restricts the device's orientation; on the desktop the window's shape decides and this may do nothing. */
-  allowOrientations?(orientation: 'portrait' | 'landscape'): void;
-  /** Opens the picker screen on a tab; yields the picked addresses, or nothing when the user backed out. */
-  openPicker?(indexURL: string, tabIndex: number): Promise<string[] | undefined>;
-}
-
-export interface VideoControllerStateOptions {
-  /** The mirror link's UDP port, as source and destination, and the address its socket binds. */
-  mirrorPort?: number;
-  bindAddress?: string;
-  /** Limit on connecting when a direct link is probed, in milliseconds. */
-  probeConnectTimeoutMs?: number;
-  /** Seconds the song moves between two saves of its position in the kept queue. */
-  positionSaveSeconds?: number;
-  /** How long a window whose first claim was refused waits before it asks once more. */
-  claimRetryMs?: number;
-}
+export type { VideoControllerHost, VideoControllerStateOptions } from './video_controller_host';
 
 const noop = () => {};
 
@@ -99,14 +77,9 @@ export class VideoControllerState {
     const keeper = this._keeper;
     const broadcast = () => this._broadcastData();
     this._playback = new Playback({ page: this._page, update, broadcast, playing, moved: (s) => keeper.position(s), paused: () => keeper.save() });
+    const isMirrorEnabled = async () => (await SharePreferenceService.instance.getIsEnableVideoMirror()) ?? false;
     this._broadcaster = new Broadcaster(
-      {
-        datagram: p.datagram,
-        network: p.network,
-        mediaServer: p.mediaServer,
-        isMirrorEnabled: async () => (await SharePreferenceService.instance.getIsEnableVideoMirror()) ?? false,
-        deviceName: getDeviceName,
-      },
+      { datagram: p.datagram, network: p.network, mediaServer: p.mediaServer, isMirrorEnabled, deviceName: getDeviceName },
       () => ({ queue: this._queue, currentIndex: this._currentIndex, currentSecond: this._currentSecond, isPlaying: this._isPlaying }),
       { mirrorPort: options.mirrorPort, bindAddress: options.bindAddress },
     );
@@ -154,11 +127,8 @@ export class VideoControllerState {
   /** Whether the player page is shown: only in the window that plays, once the address is known. */
   get showsPlayer(): boolean { return this._playerRole.isPlayer && this._indexURL !== undefined; }
   isFavorite(song: VideoSrc): boolean { return this._favoriteList.isFavorite(song); }
-
   /** Registers a redraw listener; the view rebuilds from the fields when it is called. */
-  subscribe(listener: () => void): Unsubscribe {
-    return this._redraws.on(listener);
-  }
+  subscribe(listener: () => void): Unsubscribe { return this._redraws.on(listener); }
 
   /**
    * The one way the screen's fields change: the change runs, and the view is redrawn once when the
@@ -211,9 +181,7 @@ export class VideoControllerState {
     this._restoreWhenReady();
   }
 
-  onWebViewCreated(controller: WebViewController): void {
-    this._page.attach(controller);
-  }
+  onWebViewCreated(controller: WebViewController): void { this._page.attach(controller); }
 
   onEnterFullScreen(): void {
     this._update(() => (this._isFullScreen = true));
@@ -257,9 +225,7 @@ export class VideoControllerState {
   }
 
   /** The button of a window that does not play: it takes the player over. */
-  takeOver(): void {
-    this._playerRole.takeOver();
-  }
+  takeOver(): void { this._playerRole.takeOver(); }
 
   /** Another window took over: this one stops playing, broadcasting and keeping the queue, which is the other window's now. */
   private _standDown(): void {
@@ -298,7 +264,6 @@ export class VideoControllerState {
     });
   }
 
-  // ---- the queue ---------------------------------------------------------------------------------
 
   /** Commits what a queue operation left: the new queue, and the song it starts or the end of the queue. */
   private _apply(step: QueueStep): boolean {
@@ -340,9 +305,7 @@ export class VideoControllerState {
     this._page.load(song.url, startSecond);
   }
 
-  _nextSong(): void {
-    this._apply(this._playQueue.next());
-  }
+  _nextSong(): void { this._apply(this._playQueue.next()); }
 
   /** The queue ran out: the video hidden, full screen left, and one state that says nothing plays. */
   private _ranOut(): void {
@@ -354,9 +317,7 @@ export class VideoControllerState {
   }
 
   /** Removes a song; the same song stays current (removing the playing song moves on, as Next). */
-  _removeSong(i: number): void {
-    this._apply(this._playQueue.remove(i));
-  }
+  _removeSong(i: number): void { this._apply(this._playQueue.remove(i)); }
 
   /** A row removed on screen: Next for the current song, a plain removal otherwise. */
   removeRow(i: number): void {
@@ -365,20 +326,11 @@ export class VideoControllerState {
   }
 
   /** Moves a song; the current one plays on. Mirrors hear the new next song at once. */
-  _moveSong(from: number, to: number): void {
-    if (this._apply(this._playQueue.move(from, to))) this._broadcastData();
-  }
-
+  _moveSong(from: number, to: number): void { if (this._apply(this._playQueue.move(from, to))) this._broadcastData(); }
   /** Moves a queued song so that it plays right after the current one. */
-  _playNext(i: number): void {
-    if (this._apply(this._playQueue.playNext(i))) this._broadcastData();
-  }
-
+  _playNext(i: number): void { if (this._apply(this._playQueue.playNext(i))) this._broadcastData(); }
   /** A tap on a queued song: it plays now; the song that was current stays where it was. */
-  _onSelect(i: number): void {
-    this._apply(this._playQueue.select(i));
-  }
-
+  _onSelect(i: number): void { this._apply(this._playQueue.select(i)); }
   _pause(): void { this._page.pause(); }
   _exitFullScreen(): void { this._page.exitFullScreen(); }
   /** The tap over a player that the browser did not let start. */
@@ -398,12 +350,9 @@ export class VideoControllerState {
     if (song && (await songIsGone(platform().http, song)) && this._playQueue.current === song) this._nextSong();
   }
 
-  // ---- the player page ---------------------------------------------------------------------------
 
   /** A console message of the player page. */
-  _onConsoleMessage(message: string): void {
-    this._page.consoleMessage(message);
-  }
+  _onConsoleMessage(message: string): void { this._page.consoleMessage(message); }
 
   private _onPageReport(report: SongReport): void {
     if (this._playback.onReport(report)) return;
@@ -427,16 +376,10 @@ export class VideoControllerState {
     });
   }
 
-  // ---- broadcaster and intake --------------------------------------------------------------------
 
   /** Brings the broadcast socket in line with the mirroring setting (after the settings screen); only the window that plays broadcasts. */
-  _initUdp(): Promise<void> {
-    return this._playerRole.isPlayer ? this._broadcaster._initUdp() : Promise.resolve();
-  }
-
-  _broadcastData(): void {
-    this._broadcaster._broadcastData();
-  }
+  _initUdp(): Promise<void> { return this._playerRole.isPlayer ? this._broadcaster._initUdp() : Promise.resolve(); }
+  _broadcastData(): void { this._broadcaster._broadcastData(); }
 
   /** At every change of connectivity: the Wi-Fi address again, the page's player checked, a missing broadcast address filled. */
   async _onConnectivityChanged(): Promise<void> {
@@ -454,12 +397,7 @@ export class VideoControllerState {
     return open ? pickFile(this, (indexURL, tab) => open.call(this._host, indexURL, tab), (key) => this._host.showNotice(key), tabIndex) : Promise.resolve();
   }
 
-  _getVideoSrcFromUrl(text: string): Promise<VideoSrc> {
-    return this._intake.resolveLink(text);
-  }
-
+  _getVideoSrcFromUrl(text: string): Promise<VideoSrc> { return this._intake.resolveLink(text); }
   /** A link dropped on or pasted into the window: handled like a text shared by another program. */
-  shareText(text: string): void {
-    this._intake.shares.shareText(text);
-  }
+  shareText(text: string): void { this._intake.shares.shareText(text); }
 }
