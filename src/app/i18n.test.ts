@@ -32,6 +32,8 @@ const screenKeys = [
   'appEnded', 'deleteSongLabel', 'favoriteButtonLabel', 'fileNotFound', 'micBackingTrack', 'micButtonLabel', 'micOriginalSound',
   'micSiteSong', 'micSoundNotSplittable', 'nextButtonLabel', 'playerControlsLabel', 'playerElsewhere', 'playerTakenOver', 'playHere',
   'queueLabel',
+  // the question over a player that the browser did not let start
+  'tapToGoOn',
   // the frame's notice of a damaged song list file
   'listDamaged',
   // guests: the phone page, its refusals, the main screen's dialog and the settings row

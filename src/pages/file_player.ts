@@ -213,7 +213,10 @@ export class FilePlayer implements Player {
       // A load interrupted by the next song is no failure; "no supported sources" is.
       if (error.name === 'AbortError') return;
       if (error.name === 'NotSupportedError') this.failed(`${error.message}: ${this.url}`);
-      else console.warn(`${error.name}: ${error.message}`);
+      else if (error.name === 'NotAllowedError') {
+        console.warn(`${error.name}: ${error.message}`);
+        this.options.reports.blocked();
+      } else console.warn(`${error.name}: ${error.message}`);
     });
   }
 

@@ -42,6 +42,8 @@ export function createPageScript(options: PageOptions): PageScript {
   });
   const players: readonly Player[] = [site, file];
   let current: Player | undefined;
+  /** The songs taken since the page loaded; the app counts the same, and tells an earlier song's late reports by it. */
+  let loads = 0;
   // The mirror page follows its controller by rate and aimed seeks rather than taking each seek as it comes.
   const follower = mirror ? new MirrorFollower({ current: () => current }) : undefined;
 
@@ -61,6 +63,8 @@ export function createPageScript(options: PageOptions): PageScript {
     updateSrc(url: string) {
       const address = String(url);
       stopAll();
+      loads += 1;
+      reports.song(loads);
       current = players.find((player) => player.accepts(address)) ?? file;
       current.load(address);
     },

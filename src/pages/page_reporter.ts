@@ -41,6 +41,15 @@ export class PageReporter implements PlayerReports {
     this.options.onProgress?.(position, duration);
   }
 
+  /** The n-th song since the page loaded is current: every report after this one is of that song. */
+  song(load: number): void {
+    console.log(pageReport.song(load));
+  }
+
+  blocked(): void {
+    console.log(pageReport.blocked());
+  }
+
   // The video element and the play() promise can both fail for one song; the app skips a song per
   // report, so only the first counts.
   unplayable(detail: string): void {

@@ -39,6 +39,8 @@ export interface PlayerReports {
   time(position: number, duration: number): void;
   /** Position or length changed, without a report (a length that became known). */
   progress(position: number, duration: number): void;
+  /** The browser refused to start playing without the user's gesture. */
+  blocked(): void;
   /** The current song cannot be played; said once per song. */
   unplayable(detail: string): void;
   /** Whether the current song's sound can be split into channels. */

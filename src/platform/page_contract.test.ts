@@ -44,6 +44,11 @@ describe('page reports', () => {
     ['PLAYER_EVENT.offset:12', { kind: 'offset', ms: 12 }],
     ['PLAYER_EVENT.offset:', undefined],
     ['PLAYER_EVENT.offset:1.5e3', undefined],
+    ['PLAYER_EVENT.song:3', { kind: 'song', load: 3 }],
+    ['PLAYER_EVENT.song:-1', undefined],
+    ['PLAYER_EVENT.song:', undefined],
+    ['PLAYER_EVENT.blocked', { kind: 'blocked' }],
+    ['PLAYER_EVENT.blocked ', undefined],
     ['hello', undefined],
   ])('%j reads as %j', (text, report) => {
     expect(parsePageReport(text)).toEqual(report);
@@ -57,6 +62,7 @@ describe('page reports', () => {
     expect(parsePageReport(pageReport.stereo(false))).toEqual({ kind: 'stereo', stereo: false });
     expect(parsePageReport(pageReport.siteUnavailable('u'))).toEqual({ kind: 'siteUnavailable', detail: 'u' });
     expect(parsePageReport(pageReport.offset(-12.6))).toEqual({ kind: 'offset', ms: -13 });
-    expect([pageReport.play(), pageReport.pause(), pageReport.ended()].map((t) => parsePageReport(t)?.kind)).toEqual(['play', 'pause', 'ended']);
+    expect(parsePageReport(pageReport.song(12))).toEqual({ kind: 'song', load: 12 });
+    expect([pageReport.play(), pageReport.pause(), pageReport.ended(), pageReport.blocked()].map((t) => parsePageReport(t)?.kind)).toEqual(['play', 'pause', 'ended', 'blocked']);
   });
 });

@@ -67,6 +67,8 @@ export const REPORT_TEXT = {
   channels: 'PLAYER_EVENT.channels:',
   stereo: 'PLAYER_EVENT.stereo:',
   offset: 'PLAYER_EVENT.offset:',
+  song: 'PLAYER_EVENT.song:',
+  blocked: 'PLAYER_EVENT.blocked',
 } as const;
 
 /** Which channel carries the backing track, as the page measured it at the start of a song. */
@@ -87,7 +89,14 @@ export type PageReport =
   /** Whether the song's two channels differ (stereo) or are the same (mono), measured with the channels; voice off needs stereo. */
   | { kind: 'stereo'; stereo: boolean }
   /** The mirror page's estimate of how far it is from the controller, in milliseconds (positive: ahead). */
-  | { kind: 'offset'; ms: number };
+  | { kind: 'offset'; ms: number }
+  /**
+   * The page took its n-th `updateSrc` since it loaded: every report after this one is of that song, so the app
+   * can tell an earlier song's late reports from the new song's.
+   */
+  | { kind: 'song'; load: number }
+  /** The browser refused to start playing without a gesture of the user (autoplay blocked). */
+  | { kind: 'blocked' };
 
 /** The console text of each report, as the pages write it. */
 export const pageReport = {
@@ -101,6 +110,8 @@ export const pageReport = {
   channels: (backing: BackingChannel): string => `${REPORT_TEXT.channels}${backing}`,
   stereo: (stereo: boolean): string => `${REPORT_TEXT.stereo}${stereo ? 'stereo' : 'mono'}`,
   offset: (ms: number): string => `${REPORT_TEXT.offset}${Math.round(ms)}`,
+  song: (load: number): string => `${REPORT_TEXT.song}${load}`,
+  blocked: (): string => REPORT_TEXT.blocked,
 };
 
 // The JavaScript text of a finite number, as the page writes a position.
@@ -142,5 +153,10 @@ export function parsePageReport(message: string): PageReport | undefined {
     const value = message.slice(REPORT_TEXT.offset.length);
     if (/^[+-]?\d+$/.test(value)) return { kind: 'offset', ms: Number(value) };
   }
+  if (message.startsWith(REPORT_TEXT.song)) {
+    const value = message.slice(REPORT_TEXT.song.length);
+    if (/^\d{1,15}$/.test(value)) return { kind: 'song', load: Number(value) };
+  }
+  if (message === REPORT_TEXT.blocked) return { kind: 'blocked' };
   return undefined;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { VideoSrc } from '../models/video_src';
-import { decodeQueue, QUEUE_FILE, QueueStore } from './queue_store';
+import { decodeQueue, encodeQueue, QUEUE_FILE, QueueStore } from './queue_store';
 
 const index = 'http://localhost:5555';
 const song = (url: string, name: string, thumbnail: string | null = null, isAbsoluteFile = true) => ({ url, name, thumbnail, isAbsoluteFile });
@@ -36,6 +36,15 @@ describe('reading a kept queue', () => {
     const kept = decodeQueue(JSON.stringify(file), index)!;
     expect(kept.songs.map((s) => [s.name, s.url, s.thumbnail, s.isAbsoluteFile])).toEqual(songs);
     expect([kept.currentIndex, kept.currentSecond]).toEqual(current);
+  });
+
+  it.each([
+    { isMicOn: false, back: false },
+    { isMicOn: true, back: true },
+    { isMicOn: undefined, back: undefined },
+  ])('keeps the singer\'s mode (microphone on: $isMicOn) and reads it back; a file without it has none', ({ isMicOn, back }) => {
+    const text = encodeQueue({ songs: [new VideoSrc('a', 'http://localhost:1/a.mp4', { isAbsoluteFile: true })], currentIndex: 0, currentSecond: 3, isMicOn });
+    expect(decodeQueue(text, index)?.isMicOn).toBe(back);
   });
 
   it.each([

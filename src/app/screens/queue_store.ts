@@ -13,11 +13,13 @@ export interface QueueStorePorts {
   directories: AppDirectoriesPort;
 }
 
-/** The queue as kept: the songs in play order, which one plays (-1 for none) and where. */
+/** The queue as kept: the songs in play order, which one plays (-1 for none) and where, and the singer's mode. */
 export interface QueueSnapshot {
   readonly songs: readonly VideoSrc[];
   readonly currentIndex: number;
   readonly currentSecond: number;
+  /** The microphone button's state (false: singer's mode on); absent in files of earlier versions. */
+  readonly isMicOn?: boolean;
 }
 
 const storedQueue = z.object({
@@ -31,6 +33,7 @@ const storedQueue = z.object({
   ),
   currentIndex: z.number().int(),
   currentSecond: z.number(),
+  isMicOn: z.boolean().optional(),
 });
 
 export function encodeQueue(snapshot: QueueSnapshot): string {
@@ -43,6 +46,7 @@ export function encodeQueue(snapshot: QueueSnapshot): string {
     })),
     currentIndex: snapshot.currentIndex,
     currentSecond: Number.isFinite(snapshot.currentSecond) ? snapshot.currentSecond : 0,
+    ...(snapshot.isMicOn === undefined ? {} : { isMicOn: snapshot.isMicOn }),
   });
 }
 
@@ -70,6 +74,7 @@ export function decodeQueue(text: string, indexUrl: string): QueueSnapshot | und
     songs,
     currentIndex: inRange ? parsed.currentIndex : songs.length > 0 ? 0 : -1,
     currentSecond: inRange && parsed.currentSecond > 0 ? parsed.currentSecond : 0,
+    ...(parsed.isMicOn === undefined ? {} : { isMicOn: parsed.isMicOn }),
   };
 }
 
@@ -117,7 +122,7 @@ export class QueueStore {
 
   /** Keeps this snapshot; not awaited by the queue, whose changes never wait for the disk. */
   save(snapshot: QueueSnapshot): void {
-    this._waiting = { songs: snapshot.songs, currentIndex: snapshot.currentIndex, currentSecond: snapshot.currentSecond };
+    this._waiting = { ...snapshot };
     if (this._writing || this._timer) return;
     this._timer = setTimeout(() => this._startWriting(), this._delayMs);
   }

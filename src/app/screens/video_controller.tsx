@@ -1,6 +1,7 @@
 // The main screen: title bar, banner strip, the player page in its web view, the play queue and the control bar.
 
 import CastIcon from '@mui/icons-material/Cast';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
@@ -111,6 +112,36 @@ function PlayerElsewhere(props: { state: VideoControllerState }): ReactElement {
   );
 }
 
+/** Over a player that the browser did not let start without a gesture: the tap is that gesture. */
+function TapToGoOn(props: { state: VideoControllerState }): ReactElement {
+  const { t } = useTranslation();
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid="tap-to-go-on"
+      onClick={() => props.state.goOn()}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        border: 0,
+        cursor: 'pointer',
+        bgcolor: 'rgba(0, 0, 0, 0.6)',
+        color: '#FFFFFF',
+        font: 'inherit',
+        fontSize: '1.2rem',
+      }}
+    >
+      <PlayArrowIcon fontSize="large" />
+      {t('tapToGoOn')}
+    </Box>
+  );
+}
+
 export function VideoController(props: { state?: VideoControllerState }): ReactElement {
   const navigator = useNavigator();
   const [state] = useState<VideoControllerState>(() => props.state ?? screenState(navigator));
@@ -131,18 +162,27 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
   useEffect(
     () =>
       navigator.setFirstScreenBackHandler(() => {
-        askToLeave({ confirm: confirmDialog, translate: (key) => t(key), exit: () => navigator.exitApp() }).catch(() => undefined);
+        // Where the song is goes to the kept queue before the window goes.
+        const exit = () => state.keepNow().then(() => navigator.exitApp(), () => navigator.exitApp());
+        askToLeave({ confirm: confirmDialog, translate: (key) => t(key), exit }).catch(() => undefined);
       }),
-    [navigator, t],
+    [navigator, t, state],
   );
 
   useLinkIntake(state);
 
-  // A change of the queue is written a moment later; a reload or a closing window writes it at once.
+  // A change of the queue is written a moment later; a reload, a closing or a hidden window writes it, and where the song is, at once.
   useEffect(() => {
-    const flush = () => void state.settled();
-    window.addEventListener('pagehide', flush);
-    return () => window.removeEventListener('pagehide', flush);
+    const keep = () => void state.keepNow();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') keep();
+    };
+    window.addEventListener('pagehide', keep);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', keep);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
   }, [state]);
 
   return (
@@ -176,7 +216,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
       <AdsBanner framed={false} />
       <Box
         data-testid="player-area"
-        sx={{ width: '100%', aspectRatio: landscape ? '4 / 1' : '16 / 9', flex: 'none', overflow: 'hidden', bgcolor: '#000000' }}
+        sx={{ position: 'relative', width: '100%', aspectRatio: landscape ? '4 / 1' : '16 / 9', flex: 'none', overflow: 'hidden', bgcolor: '#000000' }}
       >
         {state.showsPlayer && state._indexURL !== undefined && (
           <WebView
@@ -190,6 +230,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             onExitFullscreen={() => state.onExitFullScreen()}
           />
         )}
+        {state.showsPlayer && state._isBlocked && <TapToGoOn state={state} />}
         {(state._role === 'elsewhere' || state._role === 'stoodDown') && <PlayerElsewhere state={state} />}
       </Box>
       <Box data-testid="queue-area" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

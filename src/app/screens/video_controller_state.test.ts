@@ -10,25 +10,13 @@ import { pageCall, pageReport } from '../../platform/page_contract';
 import type { DatagramPort, DatagramSocket, PlayerSessionPort } from '../../platform/ports';
 import { platform, resetPlatform, setPlatform, type Platform } from '../../platform/registry';
 import { eventually } from '../../../test/support/eventually';
-import type { WebViewController } from '../components/web_view_controller';
+import { FakePageView } from '../../../test/support/fake_page_view';
 import { FavoriteVideoDb } from '../db/favorite_video_db';
 import { RecentVideoDb } from '../db/recent_video_db';
 import { VideoSrc } from '../models/video_src';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
-import { VideoControllerState } from './video_controller_state';
-
-/** A web view handle that keeps every call sent to the page. */
-class RecordingWebView implements WebViewController {
-  readonly calls: string[] = [];
-  loadUrl(): void {}
-  evaluateJavascript(source: string): void {
-    this.calls.push(source);
-  }
-  get last(): string | undefined {
-    return this.calls[this.calls.length - 1];
-  }
-}
+import { VideoControllerState, type VideoControllerStateOptions } from './video_controller_state';
 
 /** Waits for a condition; the failure names what was awaited. */
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -96,6 +84,7 @@ interface Setup {
   mirror?: boolean;
   pageLoaded?: boolean;
   platform?: Partial<Platform>;
+  options?: VideoControllerStateOptions;
 }
 
 /** A main screen with its page loaded, mirroring on, and the recording handle attached. */
@@ -106,16 +95,16 @@ async function screen(setup: Setup = {}) {
   let popped = 0;
   const state = new VideoControllerState(
     { showNotice: (key) => notices.push(key), popToFirst: () => (popped += 1) },
-    { mirrorPort, probeConnectTimeoutMs: 200 },
+    { mirrorPort, probeConnectTimeoutMs: 200, ...setup.options },
   );
   states.push(state);
-  const web = new RecordingWebView();
+  const web = new FakePageView().connect((text) => state._onConsoleMessage(text));
   state.onWebViewCreated(web);
   state.initState();
   const indexUrl = await platform().mediaServer.getIndexPage();
   state.setIndexUrl(indexUrl);
   if (setup.pageLoaded ?? true) state._onPageLoaded(`${indexUrl}/`);
-  if (setup.mirror ?? true) await until(() => state._udpSocket !== undefined && state._currentIp !== undefined, 'the broadcast socket and the Wi-Fi address');
+  if (setup.mirror ?? true) await until(() => state._broadcaster._udpSocket !== undefined && state._broadcaster._currentIp !== undefined, 'the broadcast socket and the Wi-Fi address');
   return { state, web, notices, popped: () => popped, indexUrl };
 }
 
@@ -191,6 +180,62 @@ describe('the broadcast state', () => {
     state._onConsoleMessage('VIDEO_EVENT.pause');
     expect(await datagram(1)).toMatchObject({ currentTitle: 'A', isPlaying: false });
     expect(received).toHaveLength(1);
+  });
+});
+
+describe('reports of an earlier song', () => {
+  it('a position of the old song that arrives right after Next never reaches the mirrors with the new song', async () => {
+    const { state, web } = await screen();
+    state._appendQueue([site('s1', 'a'), site('s2', 'b')]);
+    web.say(pageReport.play());
+    web.say(pageReport.time(83.5));
+    await datagram(2);
+    // The page wrote these before it took the next song; they arrive after the app sent it.
+    web.later(() => {
+      web.say(pageReport.time(83.877));
+      web.say(pageReport.time(83.9));
+      state._nextSong();
+    });
+    expect(state._currentSecond).toBe(0);
+    web.say(pageReport.time(0.25));
+    const first = await datagram(3);
+    expect(first).toMatchObject({ currentTitle: 's2', currentSecond: 0.25 });
+    expect(datagrams().filter((d) => d.currentTitle === 's2' && d.currentSecond !== 0.25)).toEqual([]);
+  });
+
+  it.each([
+    { report: pageReport.ended(), what: 'an end' },
+    { report: pageReport.unplayable('MEDIA_ERR_DECODE'), what: 'a failure' },
+  ])('$what of the old song that arrives after Next does not skip the new one', async ({ report }) => {
+    const { state, web, notices } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a'), site('B', 'b'), site('C', 'c')]);
+    web.later(() => {
+      web.say(report);
+      state._nextSong();
+    });
+    expect(state._queue.map((s) => s.name)).toEqual(['B', 'C']);
+    expect(notices).toEqual([]);
+    web.say(pageReport.ended());
+    expect(state._queue.map((s) => s.name)).toEqual(['C']);
+  });
+});
+
+describe('a song the browser does not let start', () => {
+  it('asks for a tap, which plays it; playing or the next song ends the question', async () => {
+    const { state, web } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a'), site('B', 'b')]);
+    let redraws = 0;
+    state.subscribe(() => (redraws += 1));
+    web.say(pageReport.blocked());
+    expect(state._isBlocked).toBe(true);
+    expect(redraws).toBe(1);
+    state.goOn();
+    expect(web.last).toBe(pageCall.play());
+    web.say(pageReport.play());
+    expect(state._isBlocked).toBe(false);
+    web.say(pageReport.blocked());
+    state._nextSong();
+    expect(state._isBlocked).toBe(false);
   });
 });
 
@@ -405,7 +450,7 @@ describe('shares', () => {
       { path: '/pictures/cover.jpg', kind: 'image' },
       { path: '/music/back\\slash\tand tab.mp4', kind: 'video' },
     ]);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => popped === 1, 'the share to arrive');
     expect(state._queue).toEqual([]);
     expect(popped).toBe(1);
 
@@ -442,7 +487,7 @@ describe('the player page in its web view', () => {
   function bareScreen() {
     const state = new VideoControllerState({ showNotice: () => {}, popToFirst: () => {} }, { mirrorPort });
     states.push(state);
-    const web = new RecordingWebView();
+    const web = new FakePageView().connect((text) => state._onConsoleMessage(text));
     state.onWebViewCreated(web);
     return { state, web };
   }
@@ -550,7 +595,7 @@ describe('the kept queue', () => {
   });
 
   it('writes the position every few seconds of play, not at every report', async () => {
-    const { state } = await screen({ mirror: false });
+    const { state } = await screen({ mirror: false, options: { positionSaveSeconds: 5 } });
     state._appendQueue([site('A', 'a')]);
     await state.settled();
     const written = async () => (await stat(queueFile())).mtimeMs;
@@ -562,6 +607,63 @@ describe('the kept queue', () => {
     state._onConsoleMessage(pageReport.time(6));
     await state.settled();
     expect(await keptQueue()).toMatchObject({ currentSecond: 6 });
+  });
+
+  it('keeps the position to the second, and at once on a pause, a seek and when the window hides', async () => {
+    const { state, web } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a')]);
+    await state.settled();
+    const kept = async () => (await state.settled(), (await keptQueue()).currentSecond);
+    web.say(pageReport.play());
+    web.say(pageReport.time(0.5));
+    expect(await kept()).toBe(0);
+    web.say(pageReport.time(1.25));
+    expect(await kept()).toBe(1.25);
+    web.say(pageReport.time(1.75));
+    web.say(pageReport.pause());
+    expect(await kept()).toBe(1.75);
+    // A seek back, then a few tenths of play before the window hides.
+    web.say(pageReport.time(0.2));
+    expect(await kept()).toBe(0.2);
+    web.say(pageReport.time(0.6));
+    await state.keepNow();
+    expect((await keptQueue()).currentSecond).toBe(0.6);
+  });
+
+  it('a resumed song that has not played yet keeps its position, whatever the page reports before it plays', async () => {
+    const first = await screen({ mirror: false });
+    first.state._appendQueue([site('A', 'a')]);
+    first.web.say(pageReport.time(15.5));
+    await first.state.keepNow();
+    first.state.dispose();
+    await first.state.settled();
+
+    const second = await screen({ mirror: false });
+    await until(() => second.state._currentIndex === 0, 'the kept song resumed');
+    second.web.say(pageReport.blocked());
+    second.web.say(pageReport.time(0));
+    await second.state.keepNow();
+    expect((await keptQueue()).currentSecond).toBe(15.5);
+    second.web.say(pageReport.play());
+    expect(second.web.last).toBe(pageCall.seek(15.5));
+  });
+
+  it("brings the singer's mode back after a reload, for a song that has no choice of its own", async () => {
+    const first = await screen({ mirror: false });
+    const own = (name: string) => new VideoSrc(name, `${first.indexUrl}/songs/${name}.mp4`);
+    first.state._appendQueue([own('one'), own('two')]);
+    first.state.toggleMic();
+    first.state._nextSong();
+    expect(first.state._isMicOn).toBe(false);
+    await first.state.keepNow();
+    expect(await keptQueue()).toMatchObject({ isMicOn: false, songs: [{ name: 'two' }] });
+    first.state.dispose();
+    await first.state.settled();
+
+    const second = await screen({ mirror: false });
+    await until(() => second.state._currentIndex === 0, 'the kept song resumed');
+    expect(second.state._isMicOn).toBe(false);
+    await until(() => second.web.calls.includes(pageCall.leftSound()), 'the backing channel sent to the page');
   });
 
   it('starts empty from a damaged file and still takes the launching share', async () => {
@@ -579,21 +681,21 @@ describe('one window plays', () => {
   it('a second window says so and may take over; the first stands down and may take back', async () => {
     await SharePreferenceService.instance.setEnableVideoMirror(true);
     const lease = new PlayerLease();
-    const windows: Array<{ state: VideoControllerState; web: RecordingWebView; port: PlayerSessionPort }> = [];
+    const windows: Array<{ state: VideoControllerState; web: FakePageView; port: PlayerSessionPort }> = [];
     const indexUrl = await platform().mediaServer.getIndexPage();
     const open = () => {
       const port = lease.holderPort({});
       setPlatform({ ...base, datagram: binds.port, session: port });
       const state = new VideoControllerState({ showNotice: () => {}, popToFirst: () => {} }, { mirrorPort });
       states.push(state);
-      const web = new RecordingWebView();
+      const web = new FakePageView().connect((text) => state._onConsoleMessage(text));
       state.onWebViewCreated(web);
       state.initState();
       windows.push({ state, web, port });
       return { state, web };
     };
     const a = open();
-    await until(() => a.state.showsPlayer && a.state._udpSocket !== undefined, 'the first window to play and broadcast');
+    await until(() => a.state.showsPlayer && a.state._broadcaster._udpSocket !== undefined, 'the first window to play and broadcast');
     a.state._onPageLoaded(`${indexUrl}/`);
     a.state._appendQueue([site('A', 'a'), site('B', 'b')]);
     a.state._onConsoleMessage(pageReport.play());
@@ -632,11 +734,15 @@ describe('one window plays', () => {
     const lease = new PlayerLease();
     const earlierLoad = {};
     expect(lease.claim(earlierLoad, false)).toBe(true);
-    setPlatform({ ...base, datagram: binds.port, session: lease.holderPort({}) });
+    const port = lease.holderPort({});
+    const answers: boolean[] = [];
+    const session: PlayerSessionPort = { ...port, claim: async (takeOver) => answers[answers.push(await port.claim(takeOver)) - 1] };
+    setPlatform({ ...base, datagram: binds.port, session });
     const state = new VideoControllerState({ showNotice: () => {}, popToFirst: () => {} }, { mirrorPort, claimRetryMs: 200 });
     states.push(state);
     state.initState();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => answers.length === 1, 'the first claim answered');
+    expect(answers).toEqual([false]);
     // The earlier load's connection goes while the new one waits to ask again.
     lease.release(earlierLoad);
     await until(() => state._role === 'player', 'the reloaded window to play');

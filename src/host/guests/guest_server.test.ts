@@ -13,7 +13,7 @@ import { FavoriteVideoDb } from '../../app/db/favorite_video_db';
 import { RecentVideoDb } from '../../app/db/recent_video_db';
 import { VideoSrc } from '../../app/models/video_src';
 import { VideoControllerState } from '../../app/screens/video_controller_state';
-import type { WebViewController } from '../../app/components/web_view_controller';
+import { FakePageView } from '../../../test/support/fake_page_view';
 import { SharePreferenceService } from '../../app/services/shared_preference.service';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { createNodeDatagram, type NodeDatagramSocket } from '../platform/node_datagram';
@@ -25,7 +25,6 @@ import { programPath } from '../config/program_folder';
 import { GUEST_SECRET_FILE } from './guest_secret';
 import { ENABLE_GUESTS_KEY, GuestService } from './guest_server';
 
-const web: WebViewController = { loadUrl() {}, evaluateJavascript() {} };
 
 let site: FakeSite;
 let dataDir: string;
@@ -101,12 +100,12 @@ beforeEach(async () => {
   received = [];
   listener.onMessage((d) => received.push(JSON.parse(new TextDecoder().decode(d.data)) as Record<string, unknown>));
   state = new VideoControllerState({ showNotice() {}, popToFirst() {} }, { mirrorPort: listener.localAddress()!.port, probeConnectTimeoutMs: 500 });
-  state.onWebViewCreated(web);
+  state.onWebViewCreated(new FakePageView().connect((text) => state._onConsoleMessage(text)));
   state.initState();
   indexUrl = await base.mediaServer.getIndexPage();
   state.setIndexUrl(indexUrl);
   state._onPageLoaded(`${indexUrl}/`);
-  await until(() => state._role === 'player' && state._udpSocket !== undefined && state._currentIp !== undefined, 'the window plays and broadcasts');
+  await until(() => state._role === 'player' && state._broadcaster._udpSocket !== undefined && state._broadcaster._currentIp !== undefined, 'the window plays and broadcasts');
   // The window takes guests' songs once its kept queue is back.
   await until(async () => (await get('queue')).status === 200, 'the guest server answers');
   await state.settled();
