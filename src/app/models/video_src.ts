@@ -200,6 +200,8 @@ export class VideoSrc {
   addedBy: string | undefined;
   /** The guest server's mark on a guest's song, so it can count what each guest has waiting. Not stored. */
   guestTag: string | undefined;
+  /** Who sings this entry of the queue, when someone was named; kept with the kept queue, never in the lists or the datagram. */
+  singer: string | undefined;
 
   constructor(name: string, url: string, options: VideoSrcOptions = {}) {
     this.id = makeId();
@@ -210,6 +212,7 @@ export class VideoSrc {
     this.isAbsoluteFile = options.isAbsoluteFile ?? true;
     this.addedBy = undefined;
     this.guestTag = undefined;
+    this.singer = undefined;
   }
 
   /** Reads a stored record, moving a local song's address under the current index address. */
