@@ -123,10 +123,10 @@ test('the sync folder is chosen in the in-app chooser from the settings screen, 
   await expect(pathField).toHaveValue(join(home, 'Videos'));
   await expect(chooser(page).getByRole('alert')).toHaveCount(0);
   await folderRow(page, join(home, 'Videos', 'Songs')).click();
-  // One separator between every two steps of the path.
+  await expect(folderRow(page, join(home, 'Videos', 'Songs', 'Duets'))).toBeVisible();
+  // One separator between every two steps of the path (counted once the new folder is drawn).
   const steps = await chooser(page).getByRole('navigation').getByRole('button').count();
   await expect(chooser(page).getByTestId('breadcrumb-separator')).toHaveCount(steps - 1);
-  await expect(folderRow(page, join(home, 'Videos', 'Songs', 'Duets'))).toBeVisible();
   await chooser(page).getByRole('button', { name: 'Choose this folder' }).click();
 
   await expect(chooser(page)).toHaveCount(0);
