@@ -60,7 +60,7 @@ export interface HttpServerOptions {
 }
 
 /** The ports of a platform the media server and its policy need. */
-export type MediaServerPlatform = Pick<Platform, 'preferences' | 'directories' | 'files' | 'network'>;
+export type MediaServerPlatform = Pick<Platform, 'preferences' | 'directories' | 'files' | 'network' | 'storage'>;
 
 /**
  * The start of the first range of a "Range" value, or undefined when the request is to be
@@ -144,7 +144,7 @@ export class HttpServerService {
   static forPlatform(p: MediaServerPlatform, extra: Omit<Partial<HttpServerOptions>, 'policy' | 'network'> = {}): HttpServerService {
     return new HttpServerService({
       ...extra,
-      policy: new ServePolicy({ preferences: p.preferences, directories: p.directories, files: p.files }),
+      policy: new ServePolicy({ preferences: p.preferences, directories: p.directories, files: p.files, storage: p.storage }),
       network: p.network,
     });
   }
