@@ -538,6 +538,11 @@ describe.each([
     );
     expect(served).toBe(2400);
     agent.destroy();
+    // What stays is the two files served, kept open for their next chunks.
+    const kept = HttpServerService.instance.openFiles.openCount;
+    expect(kept).toBe(2);
+    expect(await descriptorsBackTo(baseline + kept)).toBeLessThanOrEqual(baseline + kept);
+    await HttpServerService.instance.close();
     expect(await descriptorsBackTo(baseline)).toBeLessThanOrEqual(baseline);
   });
 });

@@ -276,6 +276,27 @@ export class ServePolicy {
     }
   }
 
+  /**
+   * For a file checked and opened earlier (`opened` is the device and inode its descriptor had):
+   * its size now, when the policy still allows it, its path still leads to that same device and
+   * inode, and the descriptor is still the file where it was checked; otherwise undefined, and the
+   * file must be checked in full again. Two look-ups instead of a walk of the whole path, an open
+   * and a close, for every chunk after a song's first.
+   */
+  async recheck(fd: number, file: ServedFile, opened: { dev: number; ino: number }): Promise<number | undefined> {
+    await this.loadShared();
+    if (!this.isAllowed(file.path, file.realPath, await this.currentRoot())) return undefined;
+    let stats;
+    try {
+      stats = statSync(file.path);
+    } catch {
+      return undefined;
+    }
+    if (!stats.isFile() || stats.dev !== opened.dev || stats.ino !== opened.ino) return undefined;
+    // The same inode may have been moved out of the sync folder and linked back by another name.
+    return this.confirmOpened(fd, file) ? stats.size : undefined;
+  }
+
   private isAllowed(path: string, real: string, state: RootState): boolean {
     if (this.shared.has(real)) return true;
     const root = state.real;
