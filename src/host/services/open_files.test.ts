@@ -83,6 +83,22 @@ describe('a song served chunk after chunk', () => {
     await env.platform.preferences.setString('rootPath', join(outside, 'elsewhere'));
     await vi.waitFor(async () => expect((await fetchRaw(port, other)).status).toBe(404), { timeout: 3000, interval: 100 });
   });
+
+  it('is not served from its kept descriptor once an opened file stopped being servable', async () => {
+    for (const name of ['first.mp4', 'second.mp4']) writeFileSync(join(outside, name), name);
+    // Only the newest opened file stays servable here.
+    HttpServerService.install(new HttpServerService({ policy: new ServePolicy({ ...env.platform, recentMs: 0, newestKept: 1 }), network: env.platform.network }));
+    const port = await startServer();
+    const { policy } = HttpServerService.instance;
+    expect(policy.allowSharedFile(join(outside, 'first.mp4'))).toBe(true);
+    await policy.settled();
+    expect((await fetchRaw(port, join(outside, 'first.mp4'))).status).toBe(206);
+    expect((await fetchRaw(port, join(outside, 'first.mp4'))).status).toBe(206);
+    expect(policy.allowSharedFile(join(outside, 'second.mp4'))).toBe(true);
+    await policy.settled();
+    expect((await fetchRaw(port, join(outside, 'first.mp4'))).status).toBe(404);
+    expect((await fetchRaw(port, join(outside, 'second.mp4'))).status).toBe(206);
+  });
 });
 
 describe('OpenFiles', () => {

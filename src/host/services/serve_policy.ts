@@ -181,6 +181,10 @@ export class ServePolicy {
   private readonly procFd = existsSync('/proc/self/fd');
 
   private root: RootState | undefined;
+  /** Counts the times opened files stopped being servable, so that an allowance remembered before is looked at again. */
+  private sharedEpoch = 0;
+  /** For a file that passed `recheck`: the sync folder and opened-files epoch it was allowed under. */
+  private readonly allowedUnder = new WeakMap<ServedFile, { state: RootState; epoch: number }>();
   private placesLookup: Promise<Places> | undefined;
   private rootReading: Promise<RootState> | undefined;
   /** Real paths of opened files, newest last. */
@@ -285,7 +289,14 @@ export class ServePolicy {
    */
   async recheck(fd: number, file: ServedFile, opened: { dev: number; ino: number }): Promise<number | undefined> {
     await this.loadShared();
-    if (!this.isAllowed(file.path, file.realPath, await this.currentRoot())) return undefined;
+    const state = await this.currentRoot();
+    // The rules depend on the names (which stay) and on the sync folder and opened files (which may
+    // change): while neither changed, the answer is the one given before.
+    const known = this.allowedUnder.get(file);
+    if (known?.state !== state || known.epoch !== this.sharedEpoch) {
+      if (!this.isAllowed(file.path, file.realPath, state)) return undefined;
+      this.allowedUnder.set(file, { state, epoch: this.sharedEpoch });
+    }
     let stats;
     try {
       stats = statSync(file.path);
@@ -397,6 +408,7 @@ export class ServePolicy {
       }
       const before = merged.size;
       this.shared = merged;
+      this.sharedEpoch++;
       // What no song needs any more stops being servable from this start on.
       if ((await this.prune()) || before !== stored.length) this.save();
     })();
@@ -466,6 +478,7 @@ export class ServePolicy {
       // Checked at the moment of dropping: a file opened again while the lists were read stays.
       if (referenced.has(entry) || newest.has(entry) || (opened !== undefined && now - opened < this.recentMs)) continue;
       this.shared.delete(entry);
+      this.sharedEpoch++;
       this.openedAt.delete(entry);
       dropped = true;
     }
