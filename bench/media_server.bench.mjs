@@ -98,7 +98,7 @@ async function startOurs(work, file) {
 async function startSend(work) {
   const child = spawn(process.execPath, [join(here, 'send_server.mjs'), work], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await waitForReady(child, 'send');
-  return { name: 'send', child, pid: child.pid, port, path: '/bench.bin' };
+  return { name: 'send', child, pid: child.pid, port, path: '/bench.mp4' };
 }
 
 async function startNginx(work) {
@@ -134,7 +134,7 @@ http {
   );
   const child = spawn(NGINX, ['-p', work, '-c', conf, '-e', join(work, 'nginx-error.log')], { stdio: ['ignore', 'pipe', 'inherit'] });
   await waitForPort(port);
-  return { name: 'nginx', child, pid: child.pid, port, path: '/bench.bin' };
+  return { name: 'nginx', child, pid: child.pid, port, path: '/bench.mp4' };
 }
 
 async function load(server, connections) {
@@ -188,7 +188,8 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'singora-bench-'));
   const servers = [];
   try {
-    const file = join(work, 'bench.bin');
+    // A song's name: the media server serves only songs and their companion files.
+    const file = join(work, 'bench.mp4');
     makeFile(file);
     const wanted = (name) => !ONLY || ONLY.includes(name);
     if (wanted('singora')) servers.push(await startOurs(work, file));

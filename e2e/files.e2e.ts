@@ -1,7 +1,7 @@
 // The settings screen and the in-app folder chooser in Chromium against the real program: sync folder, mirroring, language, refusals.
 
 import { createSocket, type Socket } from 'node:dgram';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -196,6 +196,34 @@ test('the folder chooser refuses a folder that cannot be read, and cancelling ke
   await folderRow(page, join(home, 'Documents')).click();
   await expect(chooser(page).getByRole('alert')).toHaveText(/This folder cannot be read/);
   await expect(chooser(page).getByRole('navigation').getByRole('button').last()).toHaveText('home');
+  await chooser(page).getByRole('button', { name: 'Cancel' }).last().click();
+  await expect(chooser(page)).toHaveCount(0);
+  await expect(settingsScreen(page).getByText('Not set')).toBeVisible();
+  await context.close();
+});
+
+test('choosing the home folder warns what other devices will fetch and asks again; the whole machine is refused', async ({ browser }) => {
+  program = await start();
+  const { context, page } = await openApp(browser, program.appUrl);
+  await settingsButton(page).click();
+  await settingsScreen(page).getByText('Sync folder').click();
+  await expect(chooser(page).getByRole('navigation').getByRole('button').last()).toHaveText('home');
+  await chooser(page).getByRole('button', { name: 'Choose this folder' }).click();
+
+  const question = page.getByRole('dialog', { name: 'Share this whole folder?' });
+  await expect(question).toContainText(`fetch every song in ${home} and in all its sub-folders`);
+  await question.getByRole('button', { name: 'No' }).click();
+  // Asked again: the chooser is back and nothing was stored.
+  await expect(chooser(page).getByRole('heading', { name: 'Set sync folder' })).toBeVisible();
+  expect(existsSync(join(dataDir, 'settings.json')) ? storedSettings().rootPath : undefined).toBeUndefined();
+
+  await chooser(page).getByRole('navigation').getByRole('button', { name: '/', exact: true }).click();
+  await expect(chooser(page).getByRole('navigation').getByRole('button').last()).toHaveText('/');
+  await chooser(page).getByRole('button', { name: 'Choose this folder' }).click();
+  await expect(page.getByText('This folder cannot be the sync folder: it is the whole computer or one of its system folders.')).toBeVisible();
+  await expect(chooser(page).getByRole('heading', { name: 'Set sync folder' })).toBeVisible();
+
+  await expect(question).toHaveCount(0);
   await chooser(page).getByRole('button', { name: 'Cancel' }).last().click();
   await expect(chooser(page)).toHaveCount(0);
   await expect(settingsScreen(page).getByText('Not set')).toBeVisible();

@@ -52,8 +52,11 @@ export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Rec
     process.env[name] = env[name] ?? offline[name] ?? dead;
   }
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'singora-pages-'));
-  const songs = join(dataDir, 'songs');
+  const scratch = mkdtempSync(join(tmpdir(), 'singora-pages-'));
+  // Beside the data folder, not in it: nothing under the data folder is ever served.
+  const dataDir = join(scratch, 'data');
+  const songs = join(scratch, 'songs');
+  mkdirSync(dataDir);
   mkdirSync(songs);
   copyFileSync(join(FIXTURES, 'tones.mp4'), join(songs, 'tones.mp4'));
   copyFileSync(join(FIXTURES, 'tones.webm'), join(songs, 'tones.webm'));
@@ -80,7 +83,7 @@ export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Rec
       // Pending writes of the stores settle before their folder goes.
       await nodePlatform.dispose();
       await harness.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true });
       for (const [name, value] of saved) {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;

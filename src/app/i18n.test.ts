@@ -44,6 +44,8 @@ const screenKeys = [
   'guestsNoAddress', 'enableGuests', 'guestsNewCode', 'guestsNewCodeHint', 'close',
   // the local files tab's folder chooser
   'cancel', 'chooseThisFolder', 'showHiddenFolders', 'folderNotReadable',
+  // the sync folder's choice: a folder wider than a songs folder, one the host refuses
+  'wideSyncFolderTitle', 'wideSyncFolder', 'syncFolderRefused',
   // the picker: the favourites button, the site browser's page
   'favoritesButtonLabel', 'siteBrowserOpen', 'siteBrowserFailed',
   // the singer's controls: the channel menu, the key, a queue row's menu

@@ -184,9 +184,16 @@ async function freeUdpPort(): Promise<number> {
 describe('bridge calls', () => {
   it('carries out calls on the host and brings results back, bytes included', async () => {
     const p = createBridgePlatform(await connect(), { ads: createNodeAds('none') });
-    expect(await p.preferences.setString('rootPath', '/songs')).toBe(true);
-    expect(await p.preferences.getString('rootPath')).toBe('/songs');
-    expect(await nodePlatform.preferences.getString('rootPath')).toBe('/songs');
+    const songs = join(tmp, 'songs');
+    mkdirSync(songs);
+    expect(await p.preferences.setString('rootPath', songs)).toBe(true);
+    expect(await p.preferences.getString('rootPath')).toBe(songs);
+    expect(await nodePlatform.preferences.getString('rootPath')).toBe(songs);
+    // The whole machine, a system folder or a folder that does not exist never becomes the sync folder.
+    for (const bad of ['/', '/etc', '/usr/share', join(tmp, 'missing')]) {
+      expect({ bad, stored: await p.preferences.setString('rootPath', bad) }).toEqual({ bad, stored: false });
+    }
+    expect(await nodePlatform.preferences.getString('rootPath')).toBe(songs);
     expect(await p.preferences.getBool('enableVideoMirror')).toBeUndefined();
 
     const file = join(tmp, 'data', 'list.db');

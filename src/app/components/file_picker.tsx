@@ -7,6 +7,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigator } from '../navigator';
+import { confirmDialog } from '../utils/confirm_dialog_utils';
 import { selectSyncDirectory } from '../utils/sync_directory_utils';
 import { warnToast } from '../utils/toast_message_utils';
 import { Breadcrumb } from './breadcrumb';
@@ -59,7 +60,7 @@ export function FilesystemPicker(props: FilesystemPickerProps): ReactElement {
   const [state] = useState(
     () =>
       new FilesystemPickerState(props, {
-        selectSyncDirectory: () => selectSyncDirectory({ chooseInApp: (title) => openFolderChooser(navigator, title), warn: warnToast }),
+        selectSyncDirectory: () => selectSyncDirectory({ chooseInApp: (title) => openFolderChooser(navigator, title), warn: warnToast, confirm: confirmDialog }),
         pick: (addresses) => props.onPick(addresses),
         blur: () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined),
       }),

@@ -25,6 +25,7 @@ import { AdsBanner } from '../services/ads/ads_banner';
 import { openFolderChooser } from '../components/folder_chooser';
 import type { Locale } from '../i18n';
 import { useNavigator, type AppNavigator } from '../navigator';
+import { confirmDialog } from '../utils/confirm_dialog_utils';
 import { selectSyncDirectory } from '../utils/sync_directory_utils';
 import { toastMessage, warnToast } from '../utils/toast_message_utils';
 import { SettingState } from './setting_state';
@@ -71,7 +72,7 @@ export function Setting(): ReactElement {
   const [state] = useState(
     () =>
       new SettingState({
-        selectSyncDirectory: () => selectSyncDirectory({ chooseInApp: (title) => openFolderChooser(navigator, title), warn: warnToast }),
+        selectSyncDirectory: () => selectSyncDirectory({ chooseInApp: (title) => openFolderChooser(navigator, title), warn: warnToast, confirm: confirmDialog }),
         showNotice: toastMessage,
       }),
   );

@@ -59,7 +59,8 @@ describe('the values shown', () => {
     await writeFile(join(cache, 'a'), Buffer.alloc(1_000_000));
     await writeFile(join(cache, 'b'), Buffer.alloc(1_000_000));
     await writeFile(join(cache, 'sub', 'c'), Buffer.alloc(500_000));
-    await current.preferences.setString('rootPath', '/x/y/Songs');
+    await mkdir(join(tmp, 'x', 'y', 'Songs'), { recursive: true });
+    await current.preferences.setString('rootPath', join(tmp, 'x', 'y', 'Songs'));
     await current.preferences.setBool('enableVideoMirror', true);
     const state = make();
     await state._initValue();

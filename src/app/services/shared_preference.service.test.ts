@@ -1,6 +1,6 @@
 // The settings store against real settings files in a temporary data folder, across restarts.
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -60,6 +60,7 @@ describe('SharePreferenceService', () => {
 
   it('keeps the sync folder and the mirroring switch, with their stored types, across a restart', async () => {
     const folder = join(dataDir, 'Songs – ខ្មែរ "mix"');
+    await mkdir(folder, { recursive: true });
     expect(await SharePreferenceService.instance.setRootPath(folder)).toBe(true);
     expect(await SharePreferenceService.instance.setEnableVideoMirror(true)).toBe(true);
     expect(await storedSettings()).toMatchObject({ rootPath: folder, enableVideoMirror: true });

@@ -63,10 +63,14 @@ test('the window reaches the host through the bridge', async ({ page }) => {
   expect(await page.evaluate(() => document.cookie)).toBe('');
   await page.evaluate(() => (window as unknown as { ready: Promise<void> }).ready);
 
-  const results = await page.evaluate(async () => {
+  const songs = join(tmp, 'songs', 'ក');
+  mkdirSync(songs, { recursive: true });
+  const results = await page.evaluate(async (songs) => {
     type P = import('../../platform/registry').Platform;
     const p = (window as unknown as { platform: P }).platform;
-    const wrote = await p.preferences.setString('rootPath', '/songs/ក');
+    const wrote = await p.preferences.setString('rootPath', songs);
+    // The whole machine never becomes the sync folder, whatever the window asks.
+    const wholeMachine = await p.preferences.setString('rootPath', '/');
     const read = await p.preferences.getString('rootPath');
     const initial = await p.shares.getInitialShare();
     const again = await p.shares.getInitialShare();
@@ -74,17 +78,18 @@ test('the window reaches the host through the bridge', async ({ page }) => {
       () => 'no error',
       (e: { name: string; code: string }) => `${e.name}:${e.code}`,
     );
-    return { wrote, read, initial, again, bad, ip: await p.network.getWifiIP() };
-  });
+    return { wrote, wholeMachine, read, initial, again, bad, ip: await p.network.getWifiIP() };
+  }, songs);
   expect(results).toEqual({
     wrote: true,
-    read: '/songs/ក',
+    wholeMachine: false,
+    read: songs,
     initial: [{ path: 'https://youtu.be/launch', kind: 'text' }],
     again: [],
     bad: 'SingoraError:ENOENT',
     ip: '127.0.0.1',
   });
-  expect(await nodePlatform.preferences.getString('rootPath')).toBe('/songs/ក');
+  expect(await nodePlatform.preferences.getString('rootPath')).toBe(songs);
 
   // A share pushed by the host reaches the page's listener.
   await page.evaluate(() => {

@@ -36,11 +36,11 @@ describe('the Node platform', () => {
     // Not awaited on purpose, as a screen's background save is not.
     void p.files.replaceText(list, text);
     void p.files.appendText(join(dataDir, 'recent_video.db'), 'line\n');
-    void p.preferences.setString('rootPath', '/songs');
+    void p.preferences.setString('appUniqueId', '7');
     await p.dispose();
     expect(readFileSync(list, 'utf8')).toBe(text);
     expect(readFileSync(join(dataDir, 'recent_video.db'), 'utf8')).toBe('line\n');
-    expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))).toEqual({ rootPath: '/songs' });
+    expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))).toEqual({ appUniqueId: '7' });
     expect(readdirSync(dataDir).filter((name) => name.endsWith('-tmp'))).toEqual([]);
   });
 

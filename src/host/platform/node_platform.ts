@@ -18,6 +18,7 @@ import { PlayerLease } from './node_session';
 import { createNodeStorage, type NodeStorageOptions } from './node_storage';
 import { NodeSiteBrowser, siteBrowserMode, type NodeSiteBrowserOptions } from '../site_browser';
 import { removeStaleTemporaries } from './atomic_write';
+import { syncFolderSetting } from '../services/sync_folder_rule';
 
 export interface NodePlatformOptions {
   /** The data directory: documents, settings.json, the window profile. */
@@ -62,7 +63,11 @@ export function defaultCacheDir(): string {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network = createNodeNetwork({ interfaceName: options.interfaceName, pollMs: options.networkPollMs });
   const siteBrowser = new NodeSiteBrowser({ dataDir: options.dataDir, mode: siteBrowserMode(), ...options.siteBrowser });
-  const preferences = createNodePreferences(join(options.dataDir, 'settings.json'));
+  // Whatever writes the sync folder (the window over the bridge, the host itself) and whatever the
+  // settings file holds at start, the network never gets the whole machine or a system folder.
+  const preferences = createNodePreferences(join(options.dataDir, 'settings.json'), {
+    rules: { rootPath: syncFolderSetting(options.storage?.home ?? homedir()) },
+  });
   const files = createNodeFiles();
   // Temporary files of replaces that a killed run never finished; nobody else will ever remove them.
   const cleanUp = removeStaleTemporaries(options.dataDir).catch(() => 0);

@@ -118,6 +118,18 @@ export interface NodePreferencesOptions {
    * see it. Adapters on the same file in one process must share one queue.
    */
   queue?: KeyedSerialQueue;
+  /**
+   * Keys whose values must pass a check: a value that fails `accepts` is not written (the write
+   * answers false), and one in the file that fails `usable` reads as absent. The settings file can be
+   * edited by hand or written by an older version, so what it holds is checked as well.
+   */
+  rules?: Record<string, ValueRule>;
+}
+
+/** The check one key's values must pass. */
+export interface ValueRule {
+  accepts(value: string | boolean): boolean;
+  usable(value: unknown): boolean;
 }
 
 export interface NodePreferences extends PreferencesPort {
@@ -140,7 +152,14 @@ export function createNodePreferences(settingsPath: string, options: NodePrefere
     return parsed.values;
   };
 
-  const read = (key: string): Promise<unknown> => queue.run(path, async () => (await values()).get(key));
+  const rules = options.rules ?? {};
+
+  const read = (key: string): Promise<unknown> =>
+    queue.run(path, async () => {
+      const value = (await values()).get(key);
+      const rule = Object.hasOwn(rules, key) ? rules[key] : undefined;
+      return rule && value !== undefined && !rule.usable(value) ? undefined : value;
+    });
 
   // A preferences store answers a write with whether it took it; callers do not expect it to throw.
   const update = (change: (values: Values) => boolean): Promise<boolean> =>
@@ -157,11 +176,14 @@ export function createNodePreferences(settingsPath: string, options: NodePrefere
       })
       .catch(() => false);
 
-  const put = (key: string, value: string | boolean): Promise<boolean> =>
-    update((values) => {
+  const put = async (key: string, value: string | boolean): Promise<boolean> => {
+    const rule = Object.hasOwn(rules, key) ? rules[key] : undefined;
+    if (rule && !rule.accepts(value)) return false;
+    return update((values) => {
       values.set(key, value);
       return true;
     });
+  };
 
   return {
     async getString(key) {

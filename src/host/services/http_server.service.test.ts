@@ -60,7 +60,7 @@ beforeEach(async () => {
   writeFileSync(join(root, 'big.mp4'), big);
   writeFileSync(join(root, 'small.mp4'), big.subarray(0, 300));
   writeFileSync(join(root, 'empty.mp4'), '');
-  writeFileSync(join(root, 'notes.zzqq'), 'hello');
+  writeFileSync(join(root, 'words.lrc'), 'hello');
   await env.platform.preferences.setString('rootPath', root);
 });
 
@@ -86,7 +86,7 @@ describe('file chunks', () => {
     { name: 'a start at the length is unsatisfiable', file: 'big.mp4', range: `bytes=${L}-`, status: 416, contentRange: `bytes */${L}`, length: 0 },
     { name: 'a huge start is unsatisfiable', file: 'big.mp4', range: 'bytes=99999999999999999999999-', status: 416, contentRange: `bytes */${L}`, length: 0 },
     { name: 'a small file whole', file: 'small.mp4', status: 206, contentRange: 'bytes 0-299/300', length: 300, from: 0 },
-    { name: 'an unknown extension is plain text', file: 'notes.zzqq', status: 206, contentRange: 'bytes 0-4/5', length: 5, type: 'text/plain; charset=UTF-8' },
+    { name: 'a companion type the table does not know is plain text', file: 'words.lrc', status: 206, contentRange: 'bytes 0-4/5', length: 5, type: 'text/plain; charset=UTF-8' },
     { name: 'an empty file without Range', file: 'empty.mp4', status: 200, length: 0 },
     { name: 'an empty file with a Range', file: 'empty.mp4', range: 'bytes=0-', status: 416, contentRange: 'bytes */0', length: 0 },
   ];
@@ -164,7 +164,7 @@ describe('pages and routing', () => {
     mkdirSync(join(root, 'sub'));
     symlinkSync(join(outside, 'secret.mp4'), join(root, 'link-out.mp4'));
     symlinkSync(outside, join(root, 'dir-out'));
-    writeFileSync(join(root, '?v=1'), 'a file named like a query');
+    writeFileSync(join(root, '?v=1.mp4'), 'a file named like a query');
     await run('mkfifo', [join(root, 'pipe.mp4')]);
     const port = await startServer();
     const targets = [
@@ -191,7 +191,7 @@ describe('pages and routing', () => {
       expect({ target, status: reply.status, body: reply.body.length }).toEqual({ target, status: 404, body: 0 });
     }
     // A target with a query names a file whose name carries it; inside the sync folder that is served.
-    expect((await fetchRaw(port, `${root}/?v=1`)).status).toBe(206);
+    expect((await fetchRaw(port, `${root}/?v=1.mp4`)).status).toBe(206);
   });
 
   it('serves a shared file outside the sync folder, and a link inside it', async () => {
@@ -538,6 +538,11 @@ describe.each([
     );
     expect(served).toBe(2400);
     agent.destroy();
+    // What stays is the two files served, kept open for their next chunks.
+    const kept = HttpServerService.instance.openFiles.openCount;
+    expect(kept).toBe(2);
+    expect(await descriptorsBackTo(baseline + kept)).toBeLessThanOrEqual(baseline + kept);
+    await HttpServerService.instance.close();
     expect(await descriptorsBackTo(baseline)).toBeLessThanOrEqual(baseline);
   });
 });

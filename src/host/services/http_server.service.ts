@@ -1,6 +1,6 @@
 // The local media server: the player and mirror pages, and the user's video files in ranged chunks.
 
-import { closeSync, constants as fsConstants, fstatSync, openSync } from 'node:fs';
+import { fstatSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import mime from 'mime';
@@ -11,17 +11,14 @@ import { ChunkReader, CHUNK_SIZE } from './chunk_reader';
 import { DEFAULT_LIMITS, FairConnections, type ConnectionLimits } from './connection_limits';
 import { mediaConnectionCap } from './descriptor_limit';
 import { mirrorPageText, playerPageText } from './player_pages';
-import { ServePolicy, type ServedFile } from './serve_policy';
+import { OpenFiles, type OpenedFile } from './open_files';
+import { ServePolicy } from './serve_policy';
 
 export { CHUNK_SIZE };
 
 export const DEFAULT_CONTENT_TYPE = 'text/plain; charset=UTF-8';
 
 const INDEX_HOST = 'http://localhost';
-
-// A regular file never blocks, but a FIFO swapped in after the checks would block the whole
-// event loop on open; a link swapped in must not be followed either.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
 
 export type { ConnectionLimits };
 
@@ -36,7 +33,7 @@ export interface HttpServerOptions {
 }
 
 /** The ports of a platform the media server and its policy need. */
-export type MediaServerPlatform = Pick<Platform, 'preferences' | 'directories' | 'files' | 'network'>;
+export type MediaServerPlatform = Pick<Platform, 'preferences' | 'directories' | 'files' | 'network' | 'storage'>;
 
 /**
  * The start of the first range of a "Range" value, or undefined when the request is to be
@@ -76,14 +73,6 @@ function notFound(res: ServerResponse): void {
   emptyAnswer(res, 404);
 }
 
-function closeQuietly(fd: number): void {
-  try {
-    closeSync(fd);
-  } catch {
-    // already gone; nothing else holds it
-  }
-}
-
 export interface StartOptions {
   onStarted?: (port: number) => void;
 }
@@ -116,13 +105,15 @@ export class HttpServerService {
   static forPlatform(p: MediaServerPlatform, extra: Omit<Partial<HttpServerOptions>, 'policy' | 'network'> = {}): HttpServerService {
     return new HttpServerService({
       ...extra,
-      policy: new ServePolicy({ preferences: p.preferences, directories: p.directories, files: p.files }),
+      policy: new ServePolicy({ preferences: p.preferences, directories: p.directories, files: p.files, storage: p.storage }),
       network: p.network,
     });
   }
 
   readonly policy: ServePolicy;
   readonly reader: ChunkReader;
+  /** The files being served, kept open between the chunks of a song. */
+  readonly openFiles: OpenFiles;
   _port: number | undefined;
   _wifiIp: string | undefined;
 
@@ -135,6 +126,7 @@ export class HttpServerService {
 
   constructor(options: HttpServerOptions) {
     this.policy = options.policy;
+    this.openFiles = new OpenFiles(options.policy);
     this.reader = options.reader ?? new ChunkReader();
     this._network = options.network;
     this._limits = options.limits ?? {};
@@ -205,6 +197,7 @@ export class HttpServerService {
       await closed;
       listener.end();
     }
+    this.openFiles.closeAll();
     await this.policy.settled();
   }
 
@@ -300,10 +293,11 @@ export class HttpServerService {
     const target = normaliseTarget(req.url ?? '');
     if (target === '/') return this._sendPage(res, this._pageTexts().player);
     if (target === '/mirror') return this._sendPage(res, this._pageTexts().mirror);
-    this.policy.resolve(target).then(
-      (file) => {
-        if (!file) return notFound(res);
-        this._steamChunkFile(req, res, file);
+    this.openFiles.acquire(target).then(
+      (opened) => {
+        if (!opened) return notFound(res);
+        if (res.destroyed) return this.openFiles.release(opened);
+        this._steamChunkFile(req, res, opened);
       },
       () => notFound(res),
     );
@@ -323,32 +317,16 @@ export class HttpServerService {
     res.end(body);
   }
 
-  /** Answers one request with one chunk of at most CHUNK_SIZE bytes of the file. */
-  _steamChunkFile(req: IncomingMessage, res: ServerResponse, file: ServedFile): void {
-    const contentType = mime.getType(file.path) ?? DEFAULT_CONTENT_TYPE;
-    let fd: number;
-    let length: number;
-    try {
-      fd = openSync(file.realPath, OPEN_FLAGS);
-    } catch {
-      // It vanished or changed into something else after the checks.
-      return notFound(res);
-    }
-    try {
-      // A folder on the way may have become a link since the check; what counts is what was opened.
-      if (!this.policy.confirmOpened(fd, file)) throw new FormatError('moved', 'the file is not where it was checked');
-      const stats = fstatSync(fd);
-      if (!stats.isFile()) throw new FormatError('not_a_file', 'not a regular file');
-      length = stats.size;
-    } catch {
-      closeQuietly(fd);
-      return notFound(res);
-    }
+  /** Answers one request with one chunk of at most CHUNK_SIZE bytes of the checked, open file; gives the file back when done. */
+  _steamChunkFile(req: IncomingMessage, res: ServerResponse, opened: OpenedFile): void {
+    const contentType = mime.getType(opened.file.path) ?? DEFAULT_CONTENT_TYPE;
+    const { fd, size: length } = opened;
+    const done = (): void => this.openFiles.release(opened);
 
     const rangeStart = parseRangeStart(req.headers.range);
     const start = rangeStart ?? 0;
     if (start >= length) {
-      closeQuietly(fd);
+      done();
       if (length === 0 && rangeStart === undefined) {
         res.writeHead(200, { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Length': 0 });
         res.end();
@@ -360,7 +338,7 @@ export class HttpServerService {
 
     const size = Math.min(start + this.reader.chunkSize, length) - start;
     if (req.method === 'HEAD') {
-      closeQuietly(fd);
+      done();
       this._writeChunkHead(res, contentType, start, size, length);
       res.end();
       return;
@@ -376,7 +354,7 @@ export class HttpServerService {
           total = start + filled;
         }
       }
-      closeQuietly(fd);
+      done();
       if (res.destroyed) return this.reader.release(buffer);
       if (filled < size) {
         // The file shrank (or failed) under the read: what was read may not be its content any

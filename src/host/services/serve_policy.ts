@@ -1,9 +1,11 @@
 // Decides which request targets the media server may answer from the file system, and which real file each one means.
 
 import { existsSync, fstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import mime from 'mime';
-import type { AppDirectoriesPort, FileOpsPort, PreferencesPort } from '../../platform/ports';
+import type { AppDirectoriesPort, FileOpsPort, PreferencesPort, StoragePort } from '../../platform/ports';
+import { isForbiddenSyncFolder } from './sync_folder_rule';
 
 /** A file the server may send: the path the client asked for and the real file behind it. */
 export interface ServedFile {
@@ -16,8 +18,10 @@ export interface ServedFile {
 /** What the policy reads: the sync folder from the settings, and the data folder's lists. */
 export interface ServePolicyPorts {
   preferences: Pick<PreferencesPort, 'getString'>;
-  directories: Pick<AppDirectoriesPort, 'getDocumentsDirectory'>;
+  directories: Pick<AppDirectoriesPort, 'getDocumentsDirectory' | 'getTemporaryDirectory'>;
   files: Pick<FileOpsPort, 'readBytes' | 'replaceText'>;
+  /** Names the user's home folder; the process's home when absent. */
+  storage?: Pick<StoragePort, 'getHomeDirectory'>;
 }
 
 export interface ServePolicyOptions extends ServePolicyPorts {
@@ -27,6 +31,13 @@ export interface ServePolicyOptions extends ServePolicyPorts {
   recentMs?: number;
   /** How many of the newest opened files stay servable without standing in the queue or a list. */
   newestKept?: number;
+  /**
+   * The user's home folder, where the browsers keep their profiles and under which a sync folder is
+   * never refused as a system one; by default the one `storage` names.
+   */
+  home?: string;
+  /** Folders never served from the sync folder beyond the data and cache folders; default the browsers' profiles. */
+  privateFolders?: string[];
 }
 
 // Pseudo-file systems whose entries look like files but are windows into the kernel and devices.
@@ -48,9 +59,39 @@ const LIST_FILES = ['favorite_video.db', 'recent_video.db'];
 const DEFAULT_RECENT_MS = 30 * 60_000;
 const DEFAULT_NEWEST_KEPT = 20;
 
+// What a player or a mirror fetches beside a song: lyrics and subtitles, CD+G graphics, and the
+// karaoke archives that pair them. Nothing else of a folder is anybody's business on the network.
+const COMPANION_EXTENSIONS = new Set(['.lrc', '.srt', '.vtt', '.ass', '.ssa', '.cdg', '.zip']);
+
+/**
+ * Where browsers keep their profiles (cookies, saved passwords, history) outside hidden folders;
+ * on Linux they live under ~/.config, ~/.mozilla and the like, which no request may pass through.
+ */
+export function browserProfileFolders(home: string): string[] {
+  return [
+    ...['chromium', 'firefox', 'brave', 'opera', 'vivaldi', 'microsoft-edge', 'google-chrome'].map((name) => join(home, 'snap', name)),
+    ...['Google', 'Chromium', 'Firefox', 'BraveSoftware', 'Microsoft Edge', 'Vivaldi', 'Opera Software', 'Mozilla'].map((name) =>
+      join(home, 'Library', 'Application Support', name),
+    ),
+    join(home, 'Library', 'Safari'),
+    join(home, 'Library', 'Cookies'),
+    join(home, 'AppData'),
+  ];
+}
+
+interface Places {
+  home: string;
+  /** Folders nothing is served from: the data folder, the cache folder, browser profiles (each as given and as real path). */
+  private: string[];
+}
+
 interface RootState {
-  /** The real path of the sync folder, or undefined when none is set or it does not exist. */
+  /** The real path of the sync folder, or undefined when none is set, it does not exist, or it may not be one. */
   real: string | undefined;
+  /** The folder as stored, for telling where a request path enters it. */
+  stored: string | undefined;
+  /** Folders nothing is served from: the data folder, the cache folder, browser profiles (each as given and as real path). */
+  private: string[];
   readAt: number;
 }
 
@@ -66,6 +107,24 @@ function realPathOf(path: string): string | undefined {
 export function isPlayableName(path: string): boolean {
   const type = mime.getType(path) ?? '';
   return type.startsWith('video/') || type.startsWith('audio/');
+}
+
+/**
+ * Whether a file of the sync folder may go to the network by its name: a song, or a song's
+ * companion file. A hidden name (a leading ".") is fine for a song, which the local files tab lists
+ * too, and never for anything else (.profile, .netrc, .lrc left by a tool).
+ */
+export function isServableName(path: string): boolean {
+  const name = basename(path);
+  if (isPlayableName(name)) return true;
+  if (name.startsWith('.')) return false;
+  return COMPANION_EXTENSIONS.has(extname(name).toLowerCase());
+}
+
+/** Whether any folder between `folder` and the file `path` (not the file itself) is hidden. */
+function passesHiddenFolder(path: string, folder: string): boolean {
+  const steps = path.slice(folder.length).split('/').filter((step) => step !== '');
+  return steps.slice(0, -1).some((step) => step.startsWith('.'));
 }
 
 /**
@@ -103,6 +162,10 @@ function isUnder(real: string, folder: string): boolean {
   return real.startsWith(prefix);
 }
 
+function isAtOrUnder(path: string, folder: string): boolean {
+  return path === folder || isUnder(path, folder);
+}
+
 function inForbiddenTree(real: string): boolean {
   return FORBIDDEN_TREES.some((tree) => real === tree || real.startsWith(tree + '/'));
 }
@@ -112,10 +175,17 @@ export class ServePolicy {
   private readonly clock: () => number;
   private readonly recentMs: number;
   private readonly newestKept: number;
+  private readonly givenHome: string | undefined;
+  private readonly givenPrivateFolders: string[] | undefined;
   // Where the kernel tells what an open descriptor is; elsewhere the path is looked up again.
   private readonly procFd = existsSync('/proc/self/fd');
 
   private root: RootState | undefined;
+  /** Counts the times opened files stopped being servable, so that an allowance remembered before is looked at again. */
+  private sharedEpoch = 0;
+  /** For a file that passed `recheck`: the sync folder and opened-files epoch it was allowed under. */
+  private readonly allowedUnder = new WeakMap<ServedFile, { state: RootState; epoch: number }>();
+  private placesLookup: Promise<Places> | undefined;
   private rootReading: Promise<RootState> | undefined;
   /** Real paths of opened files, newest last. */
   private shared = new Set<string>();
@@ -126,10 +196,12 @@ export class ServePolicy {
   private saveQueued = false;
 
   constructor(options: ServePolicyOptions) {
-    this.ports = { preferences: options.preferences, directories: options.directories, files: options.files };
+    this.ports = { preferences: options.preferences, directories: options.directories, files: options.files, storage: options.storage };
     this.clock = options.clock ?? Date.now;
     this.recentMs = options.recentMs ?? DEFAULT_RECENT_MS;
     this.newestKept = options.newestKept ?? DEFAULT_NEWEST_KEPT;
+    this.givenHome = options.home;
+    this.givenPrivateFolders = options.privateFolders;
   }
 
   /**
@@ -172,9 +244,9 @@ export class ServePolicy {
     if (realPath === undefined || inForbiddenTree(realPath)) return undefined;
     await this.loadShared();
     let state = await this.currentRoot();
-    if (!this.isAllowed(realPath, state)) {
+    if (!this.isAllowed(path, realPath, state)) {
       state = await this.readRoot();
-      if (!this.isAllowed(realPath, state)) return undefined;
+      if (!this.isAllowed(path, realPath, state)) return undefined;
     }
     try {
       if (!statSync(realPath).isFile()) return undefined;
@@ -208,8 +280,76 @@ export class ServePolicy {
     }
   }
 
-  private isAllowed(real: string, state: RootState): boolean {
-    return this.shared.has(real) || (state.real !== undefined && isUnder(real, state.real));
+  /**
+   * For a file checked and opened earlier (`opened` is the device and inode its descriptor had):
+   * its size now, when the policy still allows it, its path still leads to that same device and
+   * inode, and the descriptor is still the file where it was checked; otherwise undefined, and the
+   * file must be checked in full again. Two look-ups instead of a walk of the whole path, an open
+   * and a close, for every chunk after a song's first.
+   */
+  async recheck(fd: number, file: ServedFile, opened: { dev: number; ino: number }): Promise<number | undefined> {
+    await this.loadShared();
+    const state = await this.currentRoot();
+    // The rules depend on the names (which stay) and on the sync folder and opened files (which may
+    // change): while neither changed, the answer is the one given before.
+    const known = this.allowedUnder.get(file);
+    if (known?.state !== state || known.epoch !== this.sharedEpoch) {
+      if (!this.isAllowed(file.path, file.realPath, state)) return undefined;
+      this.allowedUnder.set(file, { state, epoch: this.sharedEpoch });
+    }
+    let stats;
+    try {
+      stats = statSync(file.path);
+    } catch {
+      return undefined;
+    }
+    if (!stats.isFile() || stats.dev !== opened.dev || stats.ino !== opened.ino) return undefined;
+    // The same inode may have been moved out of the sync folder and linked back by another name.
+    return this.confirmOpened(fd, file) ? stats.size : undefined;
+  }
+
+  private isAllowed(path: string, real: string, state: RootState): boolean {
+    if (this.shared.has(real)) return true;
+    const root = state.real;
+    if (root === undefined || !isUnder(real, root)) return false;
+    // Both names count: the one asked for gives the answer's type, the real one is what is sent.
+    if (!isServableName(path) || !isServableName(real)) return false;
+    if (passesHiddenFolder(real, root)) return false;
+    // A request that reaches the folder through a link of its own is judged on its whole way.
+    const entry = [state.stored, root].find((folder) => folder !== undefined && isUnder(path, folder));
+    if (passesHiddenFolder(path, entry ?? '')) return false;
+    return !state.private.some((folder) => isAtOrUnder(real, folder) || isAtOrUnder(path, folder));
+  }
+
+  /** The home folder and the data, cache and browser-profile folders (by the names given and by their real paths); looked up once. */
+  private places(): Promise<Places> {
+    this.placesLookup ??= this.lookUpPlaces();
+    return this.placesLookup;
+  }
+
+  private async lookUpPlaces(): Promise<Places> {
+    let home = this.givenHome;
+    if (home === undefined && this.ports.storage) home = await this.ports.storage.getHomeDirectory().catch(() => undefined);
+    home = resolve(home ?? homedir());
+    const folders = [...(this.givenPrivateFolders ?? browserProfileFolders(home))];
+    for (const folder of [
+      () => this.ports.directories.getDocumentsDirectory(),
+      () => this.ports.directories.getTemporaryDirectory(),
+    ]) {
+      try {
+        folders.push(await folder());
+      } catch {
+        // a folder that cannot be named holds nothing to serve either
+      }
+    }
+    const trees = new Set<string>();
+    for (const folder of folders) {
+      const given = resolve(folder);
+      trees.add(given);
+      const real = realPathOf(given);
+      if (real !== undefined) trees.add(real);
+    }
+    return { home, private: [...trees] };
   }
 
   private readRoot(): Promise<RootState> {
@@ -221,7 +361,12 @@ export class ServePolicy {
       } catch {
         value = undefined;
       }
-      const state: RootState = { real: value ? realPathOf(value) : undefined, readAt: this.clock() };
+      const places = await this.places();
+      let real = value ? realPathOf(value) : undefined;
+      // A settings file edited by hand or by an older version may name the whole machine.
+      if (real !== undefined && isForbiddenSyncFolder(real, places.home)) real = undefined;
+      const stored = real !== undefined && value ? resolve(value) : undefined;
+      const state: RootState = { real, stored, private: places.private, readAt: this.clock() };
       this.root = state;
       return state;
     })();
@@ -263,6 +408,7 @@ export class ServePolicy {
       }
       const before = merged.size;
       this.shared = merged;
+      this.sharedEpoch++;
       // What no song needs any more stops being servable from this start on.
       if ((await this.prune()) || before !== stored.length) this.save();
     })();
@@ -332,6 +478,7 @@ export class ServePolicy {
       // Checked at the moment of dropping: a file opened again while the lists were read stays.
       if (referenced.has(entry) || newest.has(entry) || (opened !== undefined && now - opened < this.recentMs)) continue;
       this.shared.delete(entry);
+      this.sharedEpoch++;
       this.openedAt.delete(entry);
       dropped = true;
     }
