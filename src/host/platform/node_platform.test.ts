@@ -47,7 +47,7 @@ describe('the Node platform', () => {
   it('makes a missing data folder and every file it writes there readable by this user alone', async () => {
     const fresh = join(dataDir, 'new', 'singora');
     const p = createNodePlatform({ dataDir: fresh, cacheDir: join(dataDir, 'cache'), interfaceName: 'lo', networkPollMs: 60_000, ads: 'none' });
-    await p.preferences.setString('rootPath', '/songs');
+    await p.preferences.setBool('enableVideoMirror', true);
     const documents = await p.directories.getDocumentsDirectory();
     await p.files.appendText(join(documents, 'recent_video.db'), 'line\n');
     await p.files.createFile(join(documents, 'favorite_video.db'));
