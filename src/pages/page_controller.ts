@@ -3,6 +3,7 @@
 import { CHECK_PLAYER_GLOBAL, CONTROLLER_GLOBAL, type ControlLabels, type PageControllerCalls } from '../platform/page_contract';
 import type { SoundMode } from './channel_audio';
 import { FilePlayer } from './file_player';
+import { Karaoke } from './karaoke';
 import { MirrorFollower } from './mirror_follower';
 import type { PageConfig } from './page_config';
 import { PageReporter } from './page_reporter';
@@ -40,13 +41,20 @@ export function createPageScript(options: PageOptions): PageScript {
     reports,
     isSiteAddress: (url) => site.accepts(url),
   });
+  const karaoke = new Karaoke({ media: () => document.getElementById('player') as HTMLVideoElement | null, reports });
   const players: readonly Player[] = [site, file];
   let current: Player | undefined;
+  let loads = 0;
+  /** A zip song waits for its companions to name its sound; what was asked of it meanwhile is done once it loads. */
+  let waiting: { paused: boolean; seek?: number } | undefined;
   // The mirror page follows its controller by rate and aimed seeks rather than taking each seek as it comes.
   const follower = mirror ? new MirrorFollower({ current: () => current }) : undefined;
 
   const stopAll = (): void => {
     current = undefined;
+    loads += 1;
+    waiting = undefined;
+    karaoke.clear();
     follower?.reset();
     reports.newSong();
     for (const player of players) player.stop();
@@ -62,17 +70,42 @@ export function createPageScript(options: PageOptions): PageScript {
       const address = String(url);
       stopAll();
       current = players.find((player) => player.accepts(address)) ?? file;
-      current.load(address);
+      if (current !== file) {
+        current.load(address);
+        return;
+      }
+      const playing = karaoke.load(address);
+      if (!karaoke.waits(address)) {
+        file.load(address);
+        return;
+      }
+      const load = loads;
+      const held: { paused: boolean; seek?: number } = { paused: false };
+      waiting = held;
+      void playing.then((source) => {
+        if (load !== loads) return;
+        waiting = undefined;
+        if (source === undefined) {
+          reports.unplayable(`the zip holds no song that can play: ${address}`);
+          return;
+        }
+        file.load(source);
+        if (held.seek !== undefined) file.seekTo(held.seek);
+        if (held.paused) file.pause();
+      });
     },
     play() {
+      if (waiting) waiting.paused = false;
       current?.play();
       follower?.state(true);
     },
     pause() {
+      if (waiting) waiting.paused = true;
       current?.pause();
       follower?.state(false);
     },
     seek(seconds: number) {
+      if (waiting && Number.isFinite(Number(seconds))) waiting.seek = Number(seconds);
       if (follower) follower.position(Number(seconds));
       else if (current && shouldSeek(current.position(), Number(seconds), current.paused())) current.seekTo(Number(seconds));
     },
@@ -102,6 +135,9 @@ export function createPageScript(options: PageOptions): PageScript {
     setPitch(semitones: number) {
       const value = Math.max(-12, Math.min(12, Math.round(Number(semitones))));
       for (const player of players) player.setPitch?.(Number.isFinite(value) ? value : 0);
+    },
+    setLyricsOffset(seconds: number) {
+      karaoke.setOffset(Number(seconds));
     },
     get audioOutput() {
       return file.audioOutput;
