@@ -22,6 +22,8 @@ test.afterEach(async () => {
 });
 
 const NOTICE = 'PLAYER_EVENT.lyrics:';
+/** The harness's web view, for screenshots of the page alone. */
+const FRAME = { x: 0, y: 0, width: 640, height: 360 };
 
 /** A song and what goes with it, from fixtures; `lyrics`/`cdg`/`audio` name files added beside it. */
 function songWith(
@@ -127,7 +129,7 @@ test('an mp4 with an enhanced lrc shows the sung line coloured word by word and 
     current: { line: 0, text: 'One two three', sung: 2, visible: true },
     next: { line: 1, text: 'Four five six', visible: true },
   });
-  await page.screenshot({ path: screenshotPath((n) => test.info().outputPath(n), 'karaoke-lrc-player.png') });
+  await page.screenshot({ clip: FRAME, path: screenshotPath((n) => test.info().outputPath(n), 'karaoke-lrc-player.png') });
 
   await pausedAt(view, 2.1);
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 1, sung: 2 }, next: { line: 2, text: 'Seven eight' } });
@@ -157,7 +159,7 @@ test('an mp3 with a cdg draws the graphics in step with the sound, after seeks b
   const BLACK = [0, 0, 0, 255];
   await pausedAt(view, 2);
   await expect.poll(() => cdgCentre(view.frame())).toEqual(RED);
-  await page.screenshot({ path: screenshotPath((n) => test.info().outputPath(n), 'karaoke-cdg-player.png') });
+  await page.screenshot({ clip: FRAME, path: screenshotPath((n) => test.info().outputPath(n), 'karaoke-cdg-player.png') });
   await pausedAt(view, 3.5);
   await expect.poll(() => cdgCentre(view.frame())).toEqual(GREEN);
   await pausedAt(view, 0.5);
@@ -184,7 +186,7 @@ test('an m4a with a karaoke ass shows its syllables over the background', async 
     next: { line: 1, text: 'Second line here' },
   });
   expect(await media(view.frame())).toMatchObject({ audioOnly: true, backdrop: true });
-  await page.screenshot({ path: screenshotPath((n) => test.info().outputPath(n), 'karaoke-ass-player.png') });
+  await page.screenshot({ clip: FRAME, path: screenshotPath((n) => test.info().outputPath(n), 'karaoke-ass-player.png') });
   await pausedAt(view, 4.4);
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 1, sung: 2 }, next: { line: -1 } });
 });
@@ -251,7 +253,7 @@ test('the mirror page asks its controller\'s media server and shows the same wor
     current: { line: 1, text: 'Four five six', sung: 2 },
     next: { line: 2, text: 'Seven eight' },
   });
-  await page.screenshot({ path: screenshotPath((n) => test.info().outputPath(n), 'karaoke-lrc-mirror.png') });
+  await page.screenshot({ clip: FRAME, path: screenshotPath((n) => test.info().outputPath(n), 'karaoke-lrc-mirror.png') });
 });
 
 // Not a check: `npm run bench` runs this with LYRICS_FIGURES set and prints what it measured.

@@ -72,6 +72,8 @@ export class Karaoke {
     this.host.prepend(this.backdrop);
     this.cdgView = new CdgView(this.host);
     this.lyricsView = new LyricsView(this.host);
+    // Right after the element, so the page's own script stays its last child.
+    media?.after(this.cdgView.canvas, this.lyricsView.root);
     // Media events do not bubble, but they pass the document on their way down.
     for (const type of ['loadedmetadata', 'emptied', 'resize']) document.addEventListener(type, (event) => this.mediaChanged(event), true);
     document.addEventListener('fullscreenchange', () => this.keepWordsInFullScreen());
