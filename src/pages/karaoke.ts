@@ -6,7 +6,7 @@
 import type { CompanionNotice, Companions } from '../platform/companions';
 import { lyricsOffset } from '../platform/page_contract';
 import { CdgView, readCdg } from './lyrics/cdg_view';
-import { companionsAddress, companionUrl, fetchBytes, fetchCompanions, fetchText, isZipSong, MAX_CDG_BYTES } from './lyrics/companions_client';
+import { companionsAddress, companionUrl, fetchBytes, fetchCompanions, fetchText, waitsForCompanions, MAX_CDG_BYTES } from './lyrics/companions_client';
 import { MAX_LYRICS_CHARS } from './lyrics/lyrics_model';
 import { LyricsView } from './lyrics/lyrics_view';
 import { parseLyrics } from './lyrics/parse_lyrics';
@@ -86,7 +86,7 @@ export class Karaoke {
   load(url: string): Promise<string | undefined> {
     this.clear();
     const question = companionsAddress(url, window.location.origin);
-    if (!question) return Promise.resolve(isZipSong(url) ? undefined : url);
+    if (!question) return Promise.resolve(waitsForCompanions(url) ? undefined : url);
     const song = new AbortController();
     this.song = song;
     const companions = fetchCompanions(question, song.signal).catch(() => undefined);
@@ -95,13 +95,13 @@ export class Karaoke {
     });
     return companions.then((found) => {
       if (found?.audio) return companionUrl(url, found.audio);
-      return isZipSong(url) ? undefined : url;
+      return waitsForCompanions(url) ? undefined : url;
     });
   }
 
   /** True when the song's address cannot play before its companions are known. */
   waits(url: string): boolean {
-    return isZipSong(url);
+    return waitsForCompanions(url);
   }
 
   clear(): void {

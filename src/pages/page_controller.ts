@@ -86,7 +86,7 @@ export function createPageScript(options: PageOptions): PageScript {
         if (load !== loads) return;
         waiting = undefined;
         if (source === undefined) {
-          reports.unplayable(`the zip holds no song that can play: ${address}`);
+          reports.unplayable(`nothing of this song can play: ${address}`);
           return;
         }
         file.load(source);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { companionsAddress, isZipSong } from './companions_client';
+import { companionsAddress, waitsForCompanions } from './companions_client';
 
 describe('companionsAddress', () => {
   it.each([
@@ -21,12 +21,13 @@ describe('companionsAddress', () => {
   });
 });
 
-describe('isZipSong', () => {
+describe('waitsForCompanions', () => {
   it.each([
     ['http://localhost:1/k/Song.ZIP', true],
     ['http://localhost:1/k/Song.zip.mp3', false],
     ['http://localhost:1/k/Song.mp3', false],
+    ['http://localhost:1/k/Song.cdg', true],
   ])('%s: %s', (song, zip) => {
-    expect(isZipSong(song)).toBe(zip);
+    expect(waitsForCompanions(song)).toBe(zip);
   });
 });

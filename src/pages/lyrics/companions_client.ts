@@ -38,9 +38,12 @@ export function companionUrl(songUrl: string, path: string): string {
   return `${new URL(songUrl).origin}${path}`;
 }
 
-/** True for a song that is a zip: what plays is a member named by its companions, so playing waits for them. */
-export function isZipSong(songUrl: string): boolean {
-  return /\.zip$/i.test(songUrl.split(/[?#]/)[0]);
+/**
+ * True for a song whose own file cannot play: a zip (what plays is its member) or a `.cdg` queued by itself (what
+ * plays is the sound beside it), both named by its companions' `audio`, so playing waits for them.
+ */
+export function waitsForCompanions(songUrl: string): boolean {
+  return /\.(?:zip|cdg)$/i.test(songUrl.split(/[?#]/)[0]);
 }
 
 async function get(url: string, signal: AbortSignal): Promise<Response> {
