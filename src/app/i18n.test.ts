@@ -63,6 +63,8 @@ const screenKeys = [
   'folderPathLabel', 'goToFolder', 'folderPathInvalid', 'playerFrameTitle', 'mirrorFrameTitle', 'fullScreen', 'exitFullScreen',
   // the queue's drag-and-drop announcements
   'dragInstructions', 'dragPickedUp', 'dragOver', 'dragNotOver', 'dragMoved', 'dragStayed', 'dragCancelled',
+  // the notice of a song whose words or karaoke graphics could not be used
+  'lyricsUnreadable', 'cdgUnreadable', 'zipUnreadable', 'zipWithoutPair',
 ] as const;
 
 describe('translation assets', () => {

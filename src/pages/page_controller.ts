@@ -3,6 +3,7 @@
 import { CHECK_PLAYER_GLOBAL, CONTROLLER_GLOBAL, type ControlLabels, type PageControllerCalls } from '../platform/page_contract';
 import type { SoundMode } from './channel_audio';
 import { FilePlayer } from './file_player';
+import { Karaoke } from './karaoke';
 import { MirrorFollower } from './mirror_follower';
 import type { PageConfig } from './page_config';
 import { PageReporter } from './page_reporter';
@@ -40,15 +41,23 @@ export function createPageScript(options: PageOptions): PageScript {
     reports,
     isSiteAddress: (url) => site.accepts(url),
   });
+  const karaoke = new Karaoke({ media: () => document.getElementById('player') as HTMLVideoElement | null, reports });
   const players: readonly Player[] = [site, file];
   let current: Player | undefined;
   /** The songs taken since the page loaded; the app counts the same, and tells an earlier song's late reports by it. */
   let loads = 0;
+  /** Changes whenever the page stops what it had, so a companions answer for an earlier song is dropped. */
+  let generation = 0;
+  /** A zip song waits for its companions to name its sound; what was asked of it meanwhile is done once it loads. */
+  let waiting: { paused: boolean; seek?: number } | undefined;
   // The mirror page follows its controller by rate and aimed seeks rather than taking each seek as it comes.
   const follower = mirror ? new MirrorFollower({ current: () => current }) : undefined;
 
   const stopAll = (): void => {
     current = undefined;
+    generation += 1;
+    waiting = undefined;
+    karaoke.clear();
     follower?.reset();
     reports.newSong();
     for (const player of players) player.stop();
@@ -66,17 +75,42 @@ export function createPageScript(options: PageOptions): PageScript {
       loads += 1;
       reports.song(loads);
       current = players.find((player) => player.accepts(address)) ?? file;
-      current.load(address);
+      if (current !== file) {
+        current.load(address);
+        return;
+      }
+      const playing = karaoke.load(address);
+      if (!karaoke.waits(address)) {
+        file.load(address);
+        return;
+      }
+      const load = generation;
+      const held: { paused: boolean; seek?: number } = { paused: false };
+      waiting = held;
+      void playing.then((source) => {
+        if (load !== generation) return;
+        waiting = undefined;
+        if (source === undefined) {
+          reports.unplayable(`nothing of this song can play: ${address}`);
+          return;
+        }
+        file.load(source);
+        if (held.seek !== undefined) file.seekTo(held.seek);
+        if (held.paused) file.pause();
+      });
     },
     play() {
+      if (waiting) waiting.paused = false;
       current?.play();
       follower?.state(true);
     },
     pause() {
+      if (waiting) waiting.paused = true;
       current?.pause();
       follower?.state(false);
     },
     seek(seconds: number) {
+      if (waiting && Number.isFinite(Number(seconds))) waiting.seek = Number(seconds);
       if (follower) follower.position(Number(seconds));
       else if (current && shouldSeek(current.position(), Number(seconds), current.paused())) current.seekTo(Number(seconds));
     },
@@ -106,6 +140,9 @@ export function createPageScript(options: PageOptions): PageScript {
     setPitch(semitones: number) {
       const value = Math.max(-12, Math.min(12, Math.round(Number(semitones))));
       for (const player of players) player.setPitch?.(Number.isFinite(value) ? value : 0);
+    },
+    setLyricsOffset(seconds: number) {
+      karaoke.setOffset(Number(seconds));
     },
     get audioOutput() {
       return file.audioOutput;

@@ -1,5 +1,6 @@
 // The page's console reports, written with the shared contract's texts so that both ends spell them alike.
 
+import type { CompanionNotice } from '../platform/companions';
 import { pageReport } from '../platform/page_contract';
 import type { PlayerReports } from './player';
 
@@ -68,6 +69,11 @@ export class PageReporter implements PlayerReports {
 
   channels(backing: 'left' | 'right' | 'unclear'): void {
     if (this.options.soundReports) console.log(pageReport.channels(backing));
+  }
+
+  /** Said by both pages: the mirror's app may tell it too. The karaoke view says it once per song. */
+  companionNotice(notice: CompanionNotice): void {
+    console.log(pageReport.companionNotice(notice));
   }
 
   siteUnavailable(url: string): void {

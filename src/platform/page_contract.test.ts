@@ -10,10 +10,10 @@ describe('page calls', () => {
       get: (_target, name) => (...args: unknown[]) => seen.push([name, ...args]),
     });
     const url = 'http://localhost:1/a "b" \\c\n\u2028d.mp4';
-    for (const source of [pageCall.updateSrc(url), pageCall.seek(12.5), pageCall.pause(), pageCall.seek(Number.NaN), pageCall.rightSound(), pageCall.voiceOff(), pageCall.setPitch(-2), pageCall.setPitch(1.6), pageCall.labelControls({ fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' })]) {
+    for (const source of [pageCall.updateSrc(url), pageCall.seek(12.5), pageCall.pause(), pageCall.seek(Number.NaN), pageCall.rightSound(), pageCall.voiceOff(), pageCall.setPitch(-2), pageCall.setPitch(1.6), pageCall.setLyricsOffset(-0.26), pageCall.setLyricsOffset(9), pageCall.setLyricsOffset(Number.NaN), pageCall.labelControls({ fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' })]) {
       new Function('controller', source)(controller);
     }
-    expect(seen).toEqual([['updateSrc', url], ['seek', 12.5], ['pause'], ['seek', 0], ['rightSound'], ['voiceOff'], ['setPitch', -2], ['setPitch', 2], ['labelControls', { fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' }]]);
+    expect(seen).toEqual([['updateSrc', url], ['seek', 12.5], ['pause'], ['seek', 0], ['rightSound'], ['voiceOff'], ['setPitch', -2], ['setPitch', 2], ['setLyricsOffset', -0.3], ['setLyricsOffset', 5], ['setLyricsOffset', 0], ['labelControls', { fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' }]]);
     expect(pageCall.checkYoutubePlayer()).toBe('checkYoutubePlayer()');
   });
 });
@@ -49,6 +49,9 @@ describe('page reports', () => {
     ['PLAYER_EVENT.song:', undefined],
     ['PLAYER_EVENT.blocked', { kind: 'blocked' }],
     ['PLAYER_EVENT.blocked ', undefined],
+    ['PLAYER_EVENT.lyrics:lyrics_unreadable', { kind: 'companionNotice', notice: 'lyrics_unreadable' }],
+    ['PLAYER_EVENT.lyrics:zip_without_pair', { kind: 'companionNotice', notice: 'zip_without_pair' }],
+    ['PLAYER_EVENT.lyrics:something_else', undefined],
     ['hello', undefined],
   ])('%j reads as %j', (text, report) => {
     expect(parsePageReport(text)).toEqual(report);
@@ -63,6 +66,7 @@ describe('page reports', () => {
     expect(parsePageReport(pageReport.siteUnavailable('u'))).toEqual({ kind: 'siteUnavailable', detail: 'u' });
     expect(parsePageReport(pageReport.offset(-12.6))).toEqual({ kind: 'offset', ms: -13 });
     expect(parsePageReport(pageReport.song(12))).toEqual({ kind: 'song', load: 12 });
+    expect(parsePageReport(pageReport.companionNotice('cdg_unreadable'))).toEqual({ kind: 'companionNotice', notice: 'cdg_unreadable' });
     expect([pageReport.play(), pageReport.pause(), pageReport.ended(), pageReport.blocked()].map((t) => parsePageReport(t)?.kind)).toEqual(['play', 'pause', 'ended', 'blocked']);
   });
 });

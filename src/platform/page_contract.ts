@@ -1,5 +1,7 @@
 // The contract between the app and its two player pages: the calls the app evaluates in a page, and the console reports a page writes back.
 
+import { COMPANION_NOTICES, type CompanionNotice } from './companions';
+
 /** The methods of the page's global `controller`; the page implements exactly this, the app calls exactly this. */
 export interface PageControllerCalls {
   updateSrc(url: string): void;
@@ -17,6 +19,21 @@ export interface PageControllerCalls {
   setPitch(semitones: number): void;
   /** The names of the page's own controls in the app's language (the page itself has no translations). */
   labelControls(labels: ControlLabels): void;
+  /**
+   * Moves the song's words (and CD+G graphics) against the sound, in seconds from -5 to +5 in 0.1 steps; positive
+   * shows them later. Kept for the next songs like the key, so the app sends each song's own value when it starts it.
+   */
+  setLyricsOffset(seconds: number): void;
+}
+
+/** The lyrics offset the page takes, in seconds. */
+export const LYRICS_OFFSET_LIMIT = 5;
+
+/** The offset as the page applies it: within the limit, in tenths, 0 for anything that is no number. */
+export function lyricsOffset(seconds: number): number {
+  if (!Number.isFinite(seconds)) return 0;
+  const tenths = Math.round(Math.max(-LYRICS_OFFSET_LIMIT, Math.min(LYRICS_OFFSET_LIMIT, seconds)) * 10);
+  return tenths === 0 ? 0 : tenths / 10;
 }
 
 /** The names of the mirror page's controls. */
@@ -52,6 +69,7 @@ export const pageCall: CallBuilders & { checkYoutubePlayer(): string } = {
   voiceOff: () => call('voiceOff'),
   setPitch: (semitones) => call('setPitch', Number.isFinite(semitones) ? Math.round(semitones) : 0),
   labelControls: (labels) => call('labelControls', { fullScreen: String(labels.fullScreen), exitFullScreen: String(labels.exitFullScreen) }),
+  setLyricsOffset: (seconds) => call('setLyricsOffset', lyricsOffset(seconds)),
   checkYoutubePlayer: () => `${CHECK_PLAYER_GLOBAL}()`,
 };
 
@@ -69,6 +87,7 @@ export const REPORT_TEXT = {
   offset: 'PLAYER_EVENT.offset:',
   song: 'PLAYER_EVENT.song:',
   blocked: 'PLAYER_EVENT.blocked',
+  companionNotice: 'PLAYER_EVENT.lyrics:',
 } as const;
 
 /** Which channel carries the backing track, as the page measured it at the start of a song. */
@@ -96,7 +115,9 @@ export type PageReport =
    */
   | { kind: 'song'; load: number }
   /** The browser refused to start playing without a gesture of the user (autoplay blocked). */
-  | { kind: 'blocked' };
+  | { kind: 'blocked' }
+  /** Something beside the song (its words, its CD+G graphics, its zip) could not be used: the song plays without words. Once per song. */
+  | { kind: 'companionNotice'; notice: CompanionNotice };
 
 /** The console text of each report, as the pages write it. */
 export const pageReport = {
@@ -112,6 +133,7 @@ export const pageReport = {
   offset: (ms: number): string => `${REPORT_TEXT.offset}${Math.round(ms)}`,
   song: (load: number): string => `${REPORT_TEXT.song}${load}`,
   blocked: (): string => REPORT_TEXT.blocked,
+  companionNotice: (notice: CompanionNotice): string => `${REPORT_TEXT.companionNotice}${notice}`,
 };
 
 // The JavaScript text of a finite number, as the page writes a position.
@@ -158,5 +180,10 @@ export function parsePageReport(message: string): PageReport | undefined {
     if (/^\d{1,15}$/.test(value)) return { kind: 'song', load: Number(value) };
   }
   if (message === REPORT_TEXT.blocked) return { kind: 'blocked' };
+  if (message.startsWith(REPORT_TEXT.companionNotice)) {
+    const value = message.slice(REPORT_TEXT.companionNotice.length);
+    const notice = COMPANION_NOTICES.find((known) => known === value);
+    if (notice) return { kind: 'companionNotice', notice };
+  }
   return undefined;
 }
