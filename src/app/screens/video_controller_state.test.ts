@@ -331,6 +331,19 @@ describe('the play queue', () => {
     expect(state._currentSecond).toBe(0);
   });
 
+  it('says once per song that its words could not be read, and plays on', async () => {
+    const { state, notices, web } = await screen({ mirror: false });
+    state._appendQueue([site('A', 'a'), site('B', 'b')]);
+    state._onConsoleMessage('PLAYER_EVENT.lyrics:lyrics_unreadable');
+    state._onConsoleMessage('PLAYER_EVENT.lyrics:lyrics_unreadable');
+    expect(notices).toEqual(['lyricsUnreadable']);
+    expect(state._queue.map((s) => s.name)).toEqual(['A', 'B']);
+    state._nextSong();
+    expect(web.last).toBe('controller.updateSrc("https://m.youtube.com/watch?v=b")');
+    state._onConsoleMessage('PLAYER_EVENT.lyrics:zip_without_pair');
+    expect(notices).toEqual(['lyricsUnreadable', 'zipWithoutPair']);
+  });
+
   it('says that a local file the page cannot play was not found when it is gone, and that its type is not supported when it is there', async () => {
     const there = join(dataDir, 'there.mp4');
     await writeFile(there, 'not really a video');

@@ -12,6 +12,7 @@ import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
 import { IndexAddressRequest } from '../utils/index_address';
 import { Broadcaster } from './broadcaster';
+import { CompanionNotices } from './companion_notice';
 import { Favorites } from './favorites';
 import { PlayQueue, type QueueStep } from './play_queue';
 import { Playback } from './playback';
@@ -42,6 +43,7 @@ export class VideoControllerState {
   _isPageLoaded = false;
 
   readonly _page = new WebViewPlayerPage();
+  private readonly _companionNotices = new CompanionNotices();
   readonly _playback: Playback;
   readonly _broadcaster: Broadcaster;
   readonly _intake: QueueIntake;
@@ -298,6 +300,7 @@ export class VideoControllerState {
   }
 
   _playSong(song: VideoSrc, startSecond = 0): void {
+    this._companionNotices.newSong();
     this._update(() => {
       this._playback.started(startSecond);
       this._sound.songStarts(song);
@@ -363,6 +366,10 @@ export class VideoControllerState {
       noticeUnplayable(platform().http, song, this._indexURL, (key) => {
         if (!this._disposed) this._host.showNotice(key);
       });
+    } else if (report.kind === 'companionNotice') {
+      // The song plays on without its words; say so once.
+      const key = this._companionNotices.keyFor(this._playQueue.current?.url, report.notice);
+      if (key) this._host.showNotice(key);
     } else this._sound.onReport(report);
   }
 
