@@ -109,7 +109,7 @@ describe('selectSyncDirectory', () => {
     const declined = await choose([wide(), songs], false);
     expect(declined.answer).toBe(songs);
     expect(declined.questions).toEqual([
-      `Share this whole folder? Other devices on this Wi-Fi will be able to fetch every song in ${wide()} and in all its sub-folders, with their lyrics files. Hidden folders, documents and Singora's own files stay private. Use this folder anyway?`,
+      `Share this whole folder? Other devices on this Wi\u2060-\u2060Fi will be able to fetch every song in ${wide()} and in all its sub-folders, with their lyrics files. Hidden folders, documents and Singora's own files stay private. Use this folder anyway?`,
     ]);
     expect(await storedRoot()).toBe(songs);
 
