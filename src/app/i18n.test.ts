@@ -59,6 +59,8 @@ const screenKeys = [
   'folderPathLabel', 'goToFolder', 'folderPathInvalid', 'playerFrameTitle', 'mirrorFrameTitle', 'fullScreen', 'exitFullScreen',
   // the queue's drag-and-drop announcements
   'dragInstructions', 'dragPickedUp', 'dragOver', 'dragNotOver', 'dragMoved', 'dragStayed', 'dragCancelled',
+  // the voice level under voice off, the settings row of one loudness
+  'voiceLevelLabel', 'voiceLevelHint', 'oneLoudness', 'oneLoudnessHint',
 ] as const;
 
 describe('translation assets', () => {

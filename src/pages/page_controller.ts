@@ -3,6 +3,7 @@
 import { CHECK_PLAYER_GLOBAL, CONTROLLER_GLOBAL, type ControlLabels, type PageControllerCalls } from '../platform/page_contract';
 import type { SoundMode } from './channel_audio';
 import { FilePlayer } from './file_player';
+import { LoudnessProbe } from './loudness_probe';
 import { MirrorFollower } from './mirror_follower';
 import type { PageConfig } from './page_config';
 import { PageReporter } from './page_reporter';
@@ -41,6 +42,7 @@ export function createPageScript(options: PageOptions): PageScript {
     isSiteAddress: (url) => site.accepts(url),
   });
   const players: readonly Player[] = [site, file];
+  const loudness = new LoudnessProbe((url, measured) => reports.loudness(url, measured.lufs, measured.peakDb));
   let current: Player | undefined;
   // The mirror page follows its controller by rate and aimed seeks rather than taking each seek as it comes.
   const follower = mirror ? new MirrorFollower({ current: () => current }) : undefined;
@@ -98,6 +100,19 @@ export function createPageScript(options: PageOptions): PageScript {
     labelControls(labels: ControlLabels) {
       const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 200) : '');
       options.onLabels?.({ fullScreen: text(labels?.fullScreen), exitFullScreen: text(labels?.exitFullScreen) });
+    },
+    setVoiceLevel(fraction: number) {
+      const value = Number(fraction);
+      file.setVoiceLevel(Number.isFinite(value) ? Math.max(0, Math.min(1, value)) : 0);
+    },
+    setLoudnessGain(db: number) {
+      const value = Number(db);
+      // Within what a song may need either way; anything else is no gain at all.
+      file.setLevel(Number.isFinite(value) ? Math.max(-30, Math.min(30, value)) : 0);
+    },
+    measureLoudness(url: string) {
+      // The mirror page plays silently and measures nothing.
+      if (!mirror) loudness.measure(String(url));
     },
     setPitch(semitones: number) {
       const value = Math.max(-12, Math.min(12, Math.round(Number(semitones))));

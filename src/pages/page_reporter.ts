@@ -61,6 +61,10 @@ export class PageReporter implements PlayerReports {
     if (this.options.soundReports) console.log(pageReport.channels(backing));
   }
 
+  loudness(url: string, lufs: number, peakDb: number): void {
+    if (this.options.soundReports) console.log(pageReport.loudness(url, lufs, peakDb));
+  }
+
   siteUnavailable(url: string): void {
     console.log(pageReport.siteUnavailable(url));
   }
