@@ -1,4 +1,4 @@
-// The singer's controls in each language: the key two semitones down and the backing-track channel menu open, and a queue row's menu.
+// The singer's controls in each language: the key two semitones down and the backing-track channel menu open, voice off with its voice level, and a queue row's menu.
 
 const songs = ['Moonlight Duet.mp4', 'Rainy Night Ballad.webm', 'Golden River.mp4'];
 
@@ -31,6 +31,23 @@ async function showChannelMenu({ page }) {
   await page.waitForTimeout(400);
 }
 
+/** Voice off chosen, the menu opened again on the voice level, slid to 30 %. */
+async function showVoiceLevel({ page }) {
+  await holdFirstSong(page);
+  const toolbar = page.getByRole('toolbar');
+  const menuButton = toolbar.locator('[aria-haspopup="menu"]');
+  await page.waitForFunction(() => !document.querySelector('[role="toolbar"] [aria-haspopup="menu"]')?.disabled, undefined, { timeout: 30_000 });
+  await menuButton.click();
+  await page.getByRole('menuitemradio').nth(3).click();
+  await page.getByRole('menu').waitFor({ state: 'detached', timeout: 30_000 });
+  await menuButton.click();
+  const slider = page.getByRole('menu').getByRole('slider');
+  await slider.waitFor({ timeout: 30_000 });
+  await slider.focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(400);
+}
+
 async function showRowMenu({ page }) {
   await holdFirstSong(page);
   await page.getByRole('listitem').nth(2).locator('[aria-haspopup="menu"]').click();
@@ -41,6 +58,8 @@ async function showRowMenu({ page }) {
 export const screens = [
   { name: 'singer-channel-en', locale: 'en', songs, show: showChannelMenu },
   { name: 'singer-channel-km', locale: 'km', songs, show: showChannelMenu },
+  { name: 'singer-voice-level-en', locale: 'en', songs, show: showVoiceLevel },
+  { name: 'singer-voice-level-km', locale: 'km', songs, show: showVoiceLevel },
   { name: 'singer-row-menu-en', locale: 'en', songs, show: showRowMenu },
   { name: 'singer-row-menu-km', locale: 'km', songs, show: showRowMenu },
 ];

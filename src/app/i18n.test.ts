@@ -65,6 +65,8 @@ const screenKeys = [
   'dragInstructions', 'dragPickedUp', 'dragOver', 'dragNotOver', 'dragMoved', 'dragStayed', 'dragCancelled',
   // the notice of a song whose words or karaoke graphics could not be used
   'lyricsUnreadable', 'cdgUnreadable', 'zipUnreadable', 'zipWithoutPair',
+  // the voice level under voice off, the settings row of one loudness
+  'voiceLevelLabel', 'voiceLevelHint', 'oneLoudness', 'oneLoudnessHint',
 ] as const;
 
 describe('translation assets', () => {

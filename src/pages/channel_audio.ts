@@ -4,14 +4,9 @@ import { SoundTouchNode } from '@soundtouchjs/audio-worklet';
 // The worklet's module is inlined in the page script and handed to the worklet as a blob: the page
 // has no files of its own to load it from.
 import processorSource from '@soundtouchjs/audio-worklet/processor' with { type: 'text' };
+import { buildVoiceOff, ramp, VOICE_RAMP_SECONDS, type VoiceOffGraph } from './voice_off';
 
 export type SoundMode = 'original' | 'left' | 'right' | 'voiceOff';
-
-/**
- * Below this the voice-off sound is taken from the sum of both channels (bass and kick drum sit in
- * the centre as much as the voice does), above it from their difference, in Hz.
- */
-export const VOICE_OFF_CROSSOVER_HZ = 160;
 
 /** The two channels differ by less than this share of their power: a mono recording, whose centre is all there is. */
 export const MONO_RATIO = 1e-3;
@@ -40,9 +35,12 @@ export function backingChannel(energy: ChannelEnergy, ratio = 4): 'left' | 'righ
 /**
  * Once an element feeds a MediaElementAudioSourceNode its sound only leaves through the graph, so the
  * graph is made on first use and only while the context can actually run: a suspended context would
- * silence the song instead of changing it. While nothing changes the sound (the recorded channels,
- * the recorded key, no measure running) the element's sound goes straight to the speakers and the
- * rest of the graph is cut off, so the audio thread has nothing to compute.
+ * silence the song instead of changing it. Each sound (as recorded, one channel, voice off) is a route
+ * with a gain of its own into the output, and a change of sound ramps one route down and the other up,
+ * so switching while the song plays has no click and no gap. Once a route is down its input is cut,
+ * and while nothing changes the sound (the recorded channels, the recorded key, no measure running)
+ * the element's sound goes through one gain to the speakers and the rest of the graph has nothing to
+ * compute.
  */
 export class ChannelRouter {
   private context: AudioContext | undefined;
@@ -51,21 +49,30 @@ export class ChannelRouter {
   /** Makes two channels of a mono song, so that either channel alone is the whole song. */
   private upmix: GainNode | undefined;
   private splitter: ChannelSplitterNode | undefined;
-  private merger: ChannelMergerNode | undefined;
   private analysers: [AnalyserNode, AnalyserNode] | undefined;
   /** Left minus right, measured to tell a mono recording: its channels are the same. */
   private difference: { plus: GainNode; minus: GainNode; analyser: AnalyserNode } | undefined;
-  /** Voice off: the inputs of the sum (low band) and of the difference (the rest), fed by the splitter only in that mode. */
-  private voiceOff: { sumLeft: GainNode; sumRight: GainNode; diffLeft: GainNode; diffRight: GainNode } | undefined;
+  /** One channel on both speakers, for each channel. */
+  private mergers: { left: ChannelMergerNode; right: ChannelMergerNode } | undefined;
+  private voiceOff: VoiceOffGraph | undefined;
+  /** The gain of each sound into the output (the shifter, or the speakers). */
+  private routes: Record<SoundMode, GainNode> | undefined;
   private shifter: SoundTouchNode | undefined;
   private shifterLoad: Promise<void> | undefined;
+  /** The song's level (its loudness brought to the common one), before the speakers. */
   private out: GainNode | undefined;
+  /** What the routes feed now: the shifter while the key is changed, else `out`. */
+  private head: AudioNode | undefined;
   private mode: SoundMode = 'original';
   private semitones = 0;
+  private voiceLevel = 0;
+  private levelDb = 0;
   /** The channels are being measured: the analysers are fed whatever the mode. */
   private measuring = false;
-  /** What the graph is wired for now; rewiring the same again would cut the sound for a moment. */
-  private wired = '';
+  /** The connections made now, by name; each is made once and cut once. */
+  private readonly links = new Map<string, () => void>();
+  /** Cuts what the routes ramped down no longer need, once their ramp is over. */
+  private pruneTimer: ReturnType<typeof setTimeout> | undefined;
   private work: Promise<void> = Promise.resolve();
 
   /** The node that feeds the speakers, once the graph exists. */
@@ -105,6 +112,18 @@ export class ChannelRouter {
       this.wire();
     });
     return this.work;
+  }
+
+  /** How much of the original voice voice off lets through (0 to 1); ramped when the graph exists, kept for later otherwise. */
+  setVoiceLevel(fraction: number): void {
+    this.voiceLevel = Math.max(0, Math.min(1, fraction));
+    this.voiceOff?.setLevel(this.voiceLevel);
+  }
+
+  /** The song's level in dB (0 as recorded); a change while it plays glides over a quarter of a second. */
+  setLevel(db: number): void {
+    this.levelDb = db;
+    if (this.out && this.context) ramp(this.out.gain, 10 ** (db / 20), this.context.currentTime, 0.25);
   }
 
   /** The voice-band energy of each channel now, or undefined while the graph does not carry this element. */
@@ -148,29 +167,12 @@ export class ChannelRouter {
       console.warn(`sound routing postponed: the audio context is ${context.state}`);
       return;
     }
-    if (!this.out || !this.upmix || !this.splitter || !this.merger) {
-      this.out = context.createGain();
-      this.out.connect(context.destination);
-      this.upmix = context.createGain();
-      this.upmix.channelCount = 2;
-      this.upmix.channelCountMode = 'explicit';
-      this.upmix.channelInterpretation = 'speakers';
-      this.splitter = context.createChannelSplitter(2);
-      this.merger = context.createChannelMerger(2);
-      this.analysers = [0, 1].map(() => {
-        const analyser = context.createAnalyser();
-        analyser.fftSize = 2048;
-        analyser.smoothingTimeConstant = 0;
-        return analyser;
-      }) as [AnalyserNode, AnalyserNode];
-      this.difference = this.makeDifference(context);
-      this.voiceOff = this.makeVoiceOff(context, this.merger);
-    }
+    if (!this.out) this.build(context);
     if (this.element !== element) {
       this.source?.disconnect();
       this.source = context.createMediaElementSource(element);
       this.element = element;
-      this.source.connect(this.upmix);
+      if (this.upmix) this.source.connect(this.upmix);
     }
     if (semitones !== 0 && !this.shifter) await this.loadShifter(context);
     this.mode = mode;
@@ -179,49 +181,117 @@ export class ChannelRouter {
     this.wire();
   }
 
-  /**
-   * Connects what the current mode, key and measure need, and nothing else: a node cut off from the
-   * speakers is not computed.
-   */
-  private wire(): void {
-    const { upmix, splitter, merger, out, analysers, difference, voiceOff, mode } = this;
-    if (!upmix || !splitter || !merger || !out) return;
-    const shifter = this.semitones !== 0 ? this.shifter : undefined;
-    if (shifter) shifter.pitchSemitones.value = this.semitones;
-    const wiring = `${mode} ${this.measuring} ${shifter !== undefined}`;
-    if (wiring === this.wired) return;
-    this.wired = wiring;
-    upmix.disconnect();
-    splitter.disconnect();
-    merger.disconnect();
-    this.shifter?.disconnect();
-    const head: AudioNode = shifter ?? out;
-    shifter?.connect(out);
-    if (mode === 'original' && !this.measuring) {
-      upmix.connect(head);
-      return;
-    }
-    upmix.connect(splitter);
-    merger.connect(head);
-    if (this.measuring) {
-      analysers?.forEach((analyser, channel) => splitter.connect(analyser, channel));
-      if (difference) {
+  private build(context: AudioContext): void {
+    this.out = new GainNode(context, { gain: 10 ** (this.levelDb / 20) });
+    this.out.connect(context.destination);
+    this.upmix = new GainNode(context, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
+    this.splitter = context.createChannelSplitter(2);
+    this.analysers = [0, 1].map(() => {
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      analyser.smoothingTimeConstant = 0;
+      return analyser;
+    }) as [AnalyserNode, AnalyserNode];
+    this.difference = this.makeDifference(context);
+    const oneChannel = (channel: number): ChannelMergerNode => {
+      const merger = context.createChannelMerger(2);
+      this.splitter?.connect(merger, channel, 0);
+      this.splitter?.connect(merger, channel, 1);
+      return merger;
+    };
+    // The splitter feeds these only while the upmix feeds the splitter, which it does only when needed.
+    this.mergers = { left: oneChannel(0), right: oneChannel(1) };
+    this.voiceOff = buildVoiceOff(context, this.voiceLevel);
+    const gain = (): GainNode => new GainNode(context, { gain: 0, channelCount: 2, channelCountMode: 'explicit' });
+    this.routes = { original: gain(), left: gain(), right: gain(), voiceOff: gain() };
+    this.mergers.left.connect(this.routes.left);
+    this.mergers.right.connect(this.routes.right);
+    this.voiceOff.output.connect(this.routes.voiceOff);
+  }
+
+  /** The connections each need, by name. */
+  private needs(): Set<string> {
+    const needs = new Set<string>();
+    if (this.mode === 'original') needs.add('original');
+    else if (this.mode === 'voiceOff') needs.add('voiceOff');
+    else needs.add('splitter').add(this.mode);
+    if (this.measuring) needs.add('splitter').add('measure');
+    return needs;
+  }
+
+  private link(name: string): void {
+    const { upmix, splitter, routes, voiceOff, analysers, difference } = this;
+    if (this.links.has(name) || !upmix || !splitter || !routes || !voiceOff) return;
+    switch (name) {
+      case 'original':
+        upmix.connect(routes.original);
+        this.links.set(name, () => upmix.disconnect(routes.original));
+        return;
+      case 'voiceOff':
+        upmix.connect(voiceOff.input);
+        this.links.set(name, () => upmix.disconnect(voiceOff.input));
+        return;
+      case 'splitter':
+        upmix.connect(splitter);
+        this.links.set(name, () => upmix.disconnect(splitter));
+        return;
+      case 'measure': {
+        if (!analysers || !difference) return;
+        analysers.forEach((analyser, channel) => splitter.connect(analyser, channel));
         splitter.connect(difference.plus, 0);
         splitter.connect(difference.minus, 1);
+        this.links.set(name, () => {
+          analysers.forEach((analyser, channel) => splitter.disconnect(analyser, channel));
+          splitter.disconnect(difference.plus, 0);
+          splitter.disconnect(difference.minus, 1);
+        });
+        return;
       }
+      // 'left' and 'right' are wired inside; the splitter's feed (above) is what they need.
+      default:
+        this.links.set(name, () => undefined);
     }
-    if (mode === 'voiceOff') {
-      if (!voiceOff) return;
-      splitter.connect(voiceOff.sumLeft, 0);
-      splitter.connect(voiceOff.sumRight, 1);
-      splitter.connect(voiceOff.diffLeft, 0);
-      splitter.connect(voiceOff.diffRight, 1);
-      return;
+  }
+
+  /**
+   * Connects what the current mode, key and measure need, ramps the chosen route up and the others
+   * down, and cuts what nothing needs once the ramps are over: a node cut off from its input is not
+   * computed.
+   */
+  private wire(): void {
+    const { out, routes, context } = this;
+    if (!out || !routes || !context) return;
+    const shifter = this.semitones !== 0 ? this.shifter : undefined;
+    if (shifter) shifter.pitchSemitones.value = this.semitones;
+    const head: AudioNode = shifter ?? out;
+    const first = this.head === undefined;
+    if (head !== this.head) {
+      this.shifter?.disconnect();
+      shifter?.connect(out);
+      for (const gain of Object.values(routes)) {
+        gain.disconnect();
+        gain.connect(head);
+      }
+      this.head = head;
     }
-    // Left alone or right alone goes to both inputs of the merger; the original keeps each on its side.
-    const from = mode === 'original' ? [0, 1] : mode === 'left' ? [0, 0] : [1, 1];
-    splitter.connect(merger, from[0], 0);
-    splitter.connect(merger, from[1], 1);
+    for (const name of this.needs()) this.link(name);
+    const now = context.currentTime;
+    for (const [mode, gain] of Object.entries(routes) as [SoundMode, GainNode][]) {
+      const target = mode === this.mode ? 1 : 0;
+      // The first sound of the graph starts at once: the element may be playing already.
+      if (first) gain.gain.setValueAtTime(target, now);
+      else ramp(gain.gain, target, now);
+    }
+    if (this.pruneTimer !== undefined) clearTimeout(this.pruneTimer);
+    this.pruneTimer = setTimeout(() => {
+      this.pruneTimer = undefined;
+      const needs = this.needs();
+      for (const [name, cut] of [...this.links]) {
+        if (needs.has(name)) continue;
+        cut();
+        this.links.delete(name);
+      }
+    }, (VOICE_RAMP_SECONDS + 0.1) * 1000);
   }
 
   private makeDifference(context: AudioContext): { plus: GainNode; minus: GainNode; analyser: AnalyserNode } {
@@ -233,37 +303,6 @@ export class ChannelRouter {
     plus.connect(analyser);
     minus.connect(analyser);
     return { plus, minus, analyser };
-  }
-
-  /**
-   * Voice off: what both channels share (the lead voice, mixed in the centre) cancels in their
-   * difference, which then plays on both speakers; the low band comes from their sum instead, so
-   * bass and kick drum stay. The two bands meet at the crossover through fourth-order filters
-   * (two second-order ones each), so the voice's own low notes hardly leak through the sum.
-   * The difference is scaled by 1/√2 so that an instrument panned to one side keeps its loudness.
-   */
-  private makeVoiceOff(context: AudioContext, merger: ChannelMergerNode) {
-    const sumLeft = monoGain(context, 0.5);
-    const sumRight = monoGain(context, 0.5);
-    const diffLeft = monoGain(context, Math.SQRT1_2);
-    const diffRight = monoGain(context, -Math.SQRT1_2);
-    const filter = (type: BiquadFilterType): BiquadFilterNode =>
-      new BiquadFilterNode(context, { type, frequency: VOICE_OFF_CROSSOVER_HZ, Q: Math.SQRT1_2, channelCount: 1, channelCountMode: 'explicit' });
-    const low = [filter('lowpass'), filter('lowpass')];
-    const high = [filter('highpass'), filter('highpass')];
-    sumLeft.connect(low[0]);
-    sumRight.connect(low[0]);
-    low[0].connect(low[1]);
-    diffLeft.connect(high[0]);
-    diffRight.connect(high[0]);
-    high[0].connect(high[1]);
-    const mixed = monoGain(context, 1);
-    low[1].connect(mixed);
-    high[1].connect(mixed);
-    // Silent unless the splitter feeds the inputs above, which it does only in this mode.
-    mixed.connect(merger, 0, 0);
-    mixed.connect(merger, 0, 1);
-    return { sumLeft, sumRight, diffLeft, diffRight };
   }
 
   /** Loads the pitch shifter the first time a key change is asked for; it is wired in only while the key is changed. */

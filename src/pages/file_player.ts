@@ -14,6 +14,8 @@ export interface FilePlayerOptions {
 /** The channels are measured this often, this many times while the song plays: its first three seconds. */
 const MEASURE_EVERY_MS = 100;
 const MEASURE_LOOKS = 30;
+/** Looks after which a clear difference between the channels is taken as stereo. */
+const STEREO_LOOKS = 5;
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
@@ -39,6 +41,8 @@ export class FilePlayer implements Player {
   private url = '';
   private wanted: SoundMode = 'original';
   private semitones = 0;
+  /** Whether the current song's channels differ, once measured; voice off waits for it, so a mono song never plays its bass alone. */
+  private stereo: boolean | undefined;
   /** The voice-band energy summed over the song's first seconds of play, until the channels are told. */
   private measure: { energy: ChannelEnergy; channels: number; difference: number; looks: number } | undefined;
   private measureTimer: ReturnType<typeof setInterval> | undefined;
@@ -76,6 +80,9 @@ export class FilePlayer implements Player {
     this.active = true;
     this.url = url;
     this.heldPlay = false;
+    this.stereo = undefined;
+    // Each song starts at its recorded level until the app tells its loudness gain.
+    this.sound.setLevel(0);
     const own = sameOrigin(url);
     // Our own server's media can always be split. Another origin's can only when its server allows
     // CORS, and a CORS load it refuses fails, so it is tried that way first on the player page.
@@ -143,9 +150,29 @@ export class FilePlayer implements Player {
     if (this.active && !this.trial && this.splittable) this.route();
   }
 
+  /** How much of the voice voice off lets through (0 to 1), for this and the next songs. */
+  setVoiceLevel(fraction: number): void {
+    this.sound.setVoiceLevel(fraction);
+  }
+
+  /** The current song's loudness gain in dB (0 as recorded). */
+  setLevel(db: number): void {
+    this.sound.setLevel(db);
+  }
+
   private route(): void {
+    // Until the song is known to be stereo voice off plays it as recorded, then fades into voice off.
+    const mode = this.wanted === 'voiceOff' && this.stereo !== true ? 'original' : this.wanted;
     // The router reports its own failures on the console; nobody waits for the graph.
-    void this.sound.apply(this.video, this.wanted, this.semitones, this.measure !== undefined);
+    void this.sound.apply(this.video, mode, this.semitones, this.measure !== undefined);
+  }
+
+  /** Says once per song whether it is stereo, and lets a waiting voice off in. */
+  private tellStereo(stereo: boolean): void {
+    if (this.stereo !== undefined) return;
+    this.stereo = stereo;
+    this.options.reports.stereo(stereo);
+    if (stereo && this.wanted === 'voiceOff') this.route();
   }
 
   /**
@@ -175,11 +202,13 @@ export class FilePlayer implements Player {
         measure.difference += power.difference;
       }
       measure.looks += 1;
+      // A clear difference tells stereo early; mono takes the whole measure to tell.
+      if (measure.looks >= STEREO_LOOKS && measure.difference > measure.channels * MONO_RATIO * 10 && measure.channels > 0) this.tellStereo(true);
       if (measure.looks < MEASURE_LOOKS) return;
       this.endMeasure();
       this.options.reports.channels(backingChannel(measure.energy));
       // All silence tells nothing; it counts as stereo so that voice off stays offered.
-      this.options.reports.stereo(!(measure.channels > 0) || measure.difference > measure.channels * MONO_RATIO);
+      this.tellStereo(!(measure.channels > 0) || measure.difference > measure.channels * MONO_RATIO);
     }, MEASURE_EVERY_MS);
   }
 

@@ -4,6 +4,7 @@ import { CHECK_PLAYER_GLOBAL, CONTROLLER_GLOBAL, type ControlLabels, type PageCo
 import type { SoundMode } from './channel_audio';
 import { FilePlayer } from './file_player';
 import { Karaoke } from './karaoke';
+import { LoudnessProbe } from './loudness_probe';
 import { MirrorFollower } from './mirror_follower';
 import type { PageConfig } from './page_config';
 import { PageReporter } from './page_reporter';
@@ -43,6 +44,7 @@ export function createPageScript(options: PageOptions): PageScript {
   });
   const karaoke = new Karaoke({ media: () => document.getElementById('player') as HTMLVideoElement | null, reports });
   const players: readonly Player[] = [site, file];
+  const loudness = new LoudnessProbe((url, measured) => reports.loudness(url, measured.lufs, measured.peakDb));
   let current: Player | undefined;
   /** The songs taken since the page loaded; the app counts the same, and tells an earlier song's late reports by it. */
   let loads = 0;
@@ -136,6 +138,19 @@ export function createPageScript(options: PageOptions): PageScript {
     labelControls(labels: ControlLabels) {
       const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 200) : '');
       options.onLabels?.({ fullScreen: text(labels?.fullScreen), exitFullScreen: text(labels?.exitFullScreen) });
+    },
+    setVoiceLevel(fraction: number) {
+      const value = Number(fraction);
+      file.setVoiceLevel(Number.isFinite(value) ? Math.max(0, Math.min(1, value)) : 0);
+    },
+    setLoudnessGain(db: number) {
+      const value = Number(db);
+      // Within what a song may need either way; anything else is no gain at all.
+      file.setLevel(Number.isFinite(value) ? Math.max(-30, Math.min(30, value)) : 0);
+    },
+    measureLoudness(url: string) {
+      // The mirror page plays silently and measures nothing.
+      if (!mirror) loudness.measure(String(url));
     },
     setPitch(semitones: number) {
       const value = Math.max(-12, Math.min(12, Math.round(Number(semitones))));

@@ -76,6 +76,10 @@ export class PageReporter implements PlayerReports {
     console.log(pageReport.companionNotice(notice));
   }
 
+  loudness(url: string, lufs: number, peakDb: number): void {
+    if (this.options.soundReports) console.log(pageReport.loudness(url, lufs, peakDb));
+  }
+
   siteUnavailable(url: string): void {
     console.log(pageReport.siteUnavailable(url));
   }

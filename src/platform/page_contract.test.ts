@@ -10,10 +10,10 @@ describe('page calls', () => {
       get: (_target, name) => (...args: unknown[]) => seen.push([name, ...args]),
     });
     const url = 'http://localhost:1/a "b" \\c\n\u2028d.mp4';
-    for (const source of [pageCall.updateSrc(url), pageCall.seek(12.5), pageCall.pause(), pageCall.seek(Number.NaN), pageCall.rightSound(), pageCall.voiceOff(), pageCall.setPitch(-2), pageCall.setPitch(1.6), pageCall.setLyricsOffset(-0.26), pageCall.setLyricsOffset(9), pageCall.setLyricsOffset(Number.NaN), pageCall.labelControls({ fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' })]) {
+    for (const source of [pageCall.updateSrc(url), pageCall.seek(12.5), pageCall.pause(), pageCall.seek(Number.NaN), pageCall.rightSound(), pageCall.voiceOff(), pageCall.setPitch(-2), pageCall.setPitch(1.6), pageCall.setLyricsOffset(-0.26), pageCall.setLyricsOffset(9), pageCall.setLyricsOffset(Number.NaN), pageCall.setVoiceLevel(0.25), pageCall.setVoiceLevel(7), pageCall.setLoudnessGain(-4.5), pageCall.setLoudnessGain(Number.NaN), pageCall.measureLoudness(url), pageCall.labelControls({ fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' })]) {
       new Function('controller', source)(controller);
     }
-    expect(seen).toEqual([['updateSrc', url], ['seek', 12.5], ['pause'], ['seek', 0], ['rightSound'], ['voiceOff'], ['setPitch', -2], ['setPitch', 2], ['setLyricsOffset', -0.3], ['setLyricsOffset', 5], ['setLyricsOffset', 0], ['labelControls', { fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' }]]);
+    expect(seen).toEqual([['updateSrc', url], ['seek', 12.5], ['pause'], ['seek', 0], ['rightSound'], ['voiceOff'], ['setPitch', -2], ['setPitch', 2], ['setLyricsOffset', -0.3], ['setLyricsOffset', 5], ['setLyricsOffset', 0], ['setVoiceLevel', 0.25], ['setVoiceLevel', 1], ['setLoudnessGain', -4.5], ['setLoudnessGain', 0], ['measureLoudness', url], ['labelControls', { fullScreen: 'ពេញ "អេក្រង់"', exitFullScreen: '</script>' }]]);
     expect(pageCall.checkYoutubePlayer()).toBe('checkYoutubePlayer()');
   });
 });
@@ -52,6 +52,10 @@ describe('page reports', () => {
     ['PLAYER_EVENT.lyrics:lyrics_unreadable', { kind: 'companionNotice', notice: 'lyrics_unreadable' }],
     ['PLAYER_EVENT.lyrics:zip_without_pair', { kind: 'companionNotice', notice: 'zip_without_pair' }],
     ['PLAYER_EVENT.lyrics:something_else', undefined],
+    ['PLAYER_EVENT.loudness:-14.20 -0.50 http://localhost:1/a b.mp4', { kind: 'loudness', url: 'http://localhost:1/a b.mp4', lufs: -14.2, peakDb: -0.5 }],
+    ['PLAYER_EVENT.loudness:-inf -inf http://localhost:1/quiet.mp4', { kind: 'loudness', url: 'http://localhost:1/quiet.mp4', lufs: -Infinity, peakDb: -Infinity }],
+    ['PLAYER_EVENT.loudness:-14.2 http://localhost:1/a.mp4', undefined],
+    ['PLAYER_EVENT.loudness:loud -1 http://localhost:1/a.mp4', undefined],
     ['hello', undefined],
   ])('%j reads as %j', (text, report) => {
     expect(parsePageReport(text)).toEqual(report);
@@ -64,6 +68,7 @@ describe('page reports', () => {
     expect(parsePageReport(pageReport.channels('left'))).toEqual({ kind: 'channels', backing: 'left' });
     expect(parsePageReport(pageReport.stereo(false))).toEqual({ kind: 'stereo', stereo: false });
     expect(parsePageReport(pageReport.siteUnavailable('u'))).toEqual({ kind: 'siteUnavailable', detail: 'u' });
+    expect(parsePageReport(pageReport.loudness('http://localhost:1/x.mp4', -20.123, -3.456))).toEqual({ kind: 'loudness', url: 'http://localhost:1/x.mp4', lufs: -20.12, peakDb: -3.46 });
     expect(parsePageReport(pageReport.offset(-12.6))).toEqual({ kind: 'offset', ms: -13 });
     expect(parsePageReport(pageReport.song(12))).toEqual({ kind: 'song', load: 12 });
     expect(parsePageReport(pageReport.companionNotice('cdg_unreadable'))).toEqual({ kind: 'companionNotice', notice: 'cdg_unreadable' });

@@ -15,6 +15,12 @@ export interface PageControllerCalls {
   rightSound(): void;
   /** Both channels with the centre of the stereo image (where the lead voice sits) cancelled and the low band kept. */
   voiceOff(): void;
+  /** How much of the voice voice off lets through, from 0 (voice gone) to 1 (the original), for the current and the next songs. */
+  setVoiceLevel(fraction: number): void;
+  /** The current song's gain in dB that brings it to the common loudness; every song starts at 0 (call it after `updateSrc`). */
+  setLoudnessGain(db: number): void;
+  /** Measures the integrated loudness of one of our own server's songs, off the playing path; answered by a loudness report. */
+  measureLoudness(url: string): void;
   /** The key change of the current and the next songs, in whole semitones (0 for the recorded key). */
   setPitch(semitones: number): void;
   /** The names of the page's own controls in the app's language (the page itself has no translations). */
@@ -67,6 +73,9 @@ export const pageCall: CallBuilders & { checkYoutubePlayer(): string } = {
   leftSound: () => call('leftSound'),
   rightSound: () => call('rightSound'),
   voiceOff: () => call('voiceOff'),
+  setVoiceLevel: (fraction) => call('setVoiceLevel', Number.isFinite(fraction) ? Math.max(0, Math.min(1, fraction)) : 0),
+  setLoudnessGain: (db) => call('setLoudnessGain', Number.isFinite(db) ? db : 0),
+  measureLoudness: (url) => call('measureLoudness', String(url)),
   setPitch: (semitones) => call('setPitch', Number.isFinite(semitones) ? Math.round(semitones) : 0),
   labelControls: (labels) => call('labelControls', { fullScreen: String(labels.fullScreen), exitFullScreen: String(labels.exitFullScreen) }),
   setLyricsOffset: (seconds) => call('setLyricsOffset', lyricsOffset(seconds)),
@@ -88,6 +97,7 @@ export const REPORT_TEXT = {
   song: 'PLAYER_EVENT.song:',
   blocked: 'PLAYER_EVENT.blocked',
   companionNotice: 'PLAYER_EVENT.lyrics:',
+  loudness: 'PLAYER_EVENT.loudness:',
 } as const;
 
 /** Which channel carries the backing track, as the page measured it at the start of a song. */
@@ -117,7 +127,9 @@ export type PageReport =
   /** The browser refused to start playing without a gesture of the user (autoplay blocked). */
   | { kind: 'blocked' }
   /** Something beside the song (its words, its CD+G graphics, its zip) could not be used: the song plays without words. Once per song. */
-  | { kind: 'companionNotice'; notice: CompanionNotice };
+  | { kind: 'companionNotice'; notice: CompanionNotice }
+  /** A song's integrated loudness (LUFS; -Infinity for silence) and sample peak (dBFS), as `measureLoudness` found them. */
+  | { kind: 'loudness'; url: string; lufs: number; peakDb: number };
 
 /** The console text of each report, as the pages write it. */
 export const pageReport = {
@@ -134,7 +146,15 @@ export const pageReport = {
   song: (load: number): string => `${REPORT_TEXT.song}${load}`,
   blocked: (): string => REPORT_TEXT.blocked,
   companionNotice: (notice: CompanionNotice): string => `${REPORT_TEXT.companionNotice}${notice}`,
+  // The address goes last: it may hold spaces.
+  loudness: (url: string, lufs: number, peakDb: number): string => `${REPORT_TEXT.loudness}${decibels(lufs)} ${decibels(peakDb)} ${url}`,
 };
+
+function decibels(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(2) : '-inf';
+}
+
+const LOUDNESS = /^(-inf|-?\d+(?:\.\d+)?) (-inf|-?\d+(?:\.\d+)?) (\S.*)$/s;
 
 // The JavaScript text of a finite number, as the page writes a position.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -170,6 +190,11 @@ export function parsePageReport(message: string): PageReport | undefined {
   if (message.startsWith(REPORT_TEXT.stereo)) {
     const value = message.slice(REPORT_TEXT.stereo.length);
     if (value === 'stereo' || value === 'mono') return { kind: 'stereo', stereo: value === 'stereo' };
+  }
+  if (message.startsWith(REPORT_TEXT.loudness)) {
+    const match = LOUDNESS.exec(message.slice(REPORT_TEXT.loudness.length));
+    const value = (text: string): number => (text === '-inf' ? -Infinity : Number(text));
+    if (match) return { kind: 'loudness', url: match[3], lufs: value(match[1]), peakDb: value(match[2]) };
   }
   if (message.startsWith(REPORT_TEXT.offset)) {
     const value = message.slice(REPORT_TEXT.offset.length);

@@ -14,6 +14,7 @@ import { grey } from '@mui/material/colors';
 import { useId, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { primaryColor } from '../theme';
+import { VoiceLevelSlider } from './voice_level_slider';
 
 /** The height of the bar; notices are shown above it. */
 export const CONTROL_BAR_HEIGHT = 50;
@@ -31,6 +32,12 @@ export interface ControlBarModel {
   /** The current song's channels are the same, so voice off cannot work. */
   readonly _isMono?: boolean;
   readonly _semitones: number;
+  /** With voice off chosen: how much of the voice stays, 0 to 1; the slider shows only when the state offers it. */
+  readonly _voiceLevel?: number;
+  /** Sends the voice level to the page at once (ramped there). */
+  setVoiceLevel?(fraction: number): void;
+  /** Keeps the voice level the user let go at for the song. */
+  keepVoiceLevel?(fraction: number): void;
   toggleMic(): void;
   setChannel(channel: 'left' | 'right' | 'both' | 'voiceOff'): void;
   changeKey(delta: number): void;
@@ -164,7 +171,7 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
         anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
-        {CHANNELS.map(({ channel, label }) => (
+        {CHANNELS.flatMap(({ channel, label }) => [
           <MenuItem
             key={channel}
             role="menuitemradio"
@@ -189,8 +196,18 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
                     : undefined
               }
             />
-          </MenuItem>
-        ))}
+          </MenuItem>,
+          ...(channel === 'voiceOff' && chosen === 'voiceOff' && model._voiceLevel !== undefined && model.setVoiceLevel
+            ? [
+                <VoiceLevelSlider
+                  key="voiceLevel"
+                  value={model._voiceLevel}
+                  onChange={(fraction) => model.setVoiceLevel?.(fraction)}
+                  onCommit={(fraction) => model.keepVoiceLevel?.(fraction)}
+                />,
+              ]
+            : []),
+        ])}
       </Menu>
       <Box role="group" aria-label={keyLabel} sx={{ display: 'flex', alignItems: 'center' }}>
         <ControlButton label={t('keyDownLabel')} disabled={disabled || model._semitones <= -6} hint={keyHint} onClick={() => model.changeKey(-1)}>

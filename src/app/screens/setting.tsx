@@ -109,6 +109,13 @@ export function Setting(): ReactElement {
             secondary={t('videoMirrorHint')}
             onChange={(on) => void state.setEnableVideoMirror(on)}
           />
+          <SwitchRow
+            checked={state._isNormaliseLoudness}
+            label={t('oneLoudness')}
+            primary={t('oneLoudness')}
+            secondary={t('oneLoudnessHint')}
+            onChange={(on) => void state.setNormaliseLoudness(on)}
+          />
           <GuestsSettingsRow />
         </Section>
         <Section title={t('language')}>

@@ -52,6 +52,7 @@ describe('the values shown', () => {
     const state = make();
     await state._initValue();
     expect([state._isEnableVideoMirror, state._syncFolderName, state._cacheSize]).toEqual([false, '', 0]);
+    expect(state._isNormaliseLoudness).toBe(true);
   });
 
   it('show 2 MB for 2,500,000 bytes in three files, one in a sub-folder, and the stored folder by its name', async () => {
@@ -107,6 +108,17 @@ describe('the rows', () => {
       [true, true],
       [false, false],
     ]);
+  });
+
+  it('keeps one loudness switched off in settings.json, read back by a new screen', async () => {
+    const state = make();
+    await state._initValue();
+    await state.setNormaliseLoudness(false);
+    expect(state._isNormaliseLoudness).toBe(false);
+    expect(JSON.parse(await readFile(join(tmp, 'data', 'settings.json'), 'utf8')).normaliseLoudness).toBe(false);
+    const again = make();
+    await again._initValue();
+    expect(again._isNormaliseLoudness).toBe(false);
   });
 
   it('shows a chosen sync folder by its name and keeps the name when the choice is cancelled', async () => {

@@ -1,4 +1,4 @@
-// The settings screen's state: the sync folder's name, the mirroring switch, the cache size, and what their rows do.
+// The settings screen's state: the sync folder's name, the mirroring switch, one loudness, the cache size, and what their rows do.
 
 import { platform } from '../../platform/registry';
 import { ScreenState } from '../helpers/screen_state';
@@ -21,6 +21,8 @@ export function megabytes(bytes: number): number {
 
 export class SettingState extends ScreenState {
   _isEnableVideoMirror = false;
+  /** Local songs play at one loudness (on by default). */
+  _isNormaliseLoudness = true;
   _syncFolderName = '';
   _cacheSize = 0;
 
@@ -31,8 +33,14 @@ export class SettingState extends ScreenState {
   /** Loads the three values; what fails to load keeps its start value, without a message. */
   async _initValue(): Promise<void> {
     const prefs = SharePreferenceService.instance;
-    const [mirror, root, size] = await Promise.allSettled([prefs.getIsEnableVideoMirror(), getSyncDirectory(), this._getDirectorySize()]);
+    const [mirror, root, size, loudness] = await Promise.allSettled([
+      prefs.getIsEnableVideoMirror(),
+      getSyncDirectory(),
+      this._getDirectorySize(),
+      prefs.getIsNormaliseLoudness(),
+    ]);
     if (mirror.status === 'fulfilled') this._isEnableVideoMirror = mirror.value ?? false;
+    if (loudness.status === 'fulfilled') this._isNormaliseLoudness = loudness.value;
     if (root.status === 'fulfilled') this._syncFolderName = root.value ? getNameFromPath(root.value) : '';
     if (size.status === 'fulfilled') this._cacheSize = megabytes(size.value);
     this._redraw();
@@ -65,6 +73,19 @@ export class SettingState extends ScreenState {
     }
     if (!stored) return;
     this._isEnableVideoMirror = value;
+    this._redraw();
+  }
+
+  /** The one-loudness switch, shown in its new state once stored, like the mirroring switch. */
+  async setNormaliseLoudness(value: boolean): Promise<void> {
+    let stored: boolean;
+    try {
+      stored = await SharePreferenceService.instance.setNormaliseLoudness(value);
+    } catch {
+      return;
+    }
+    if (!stored) return;
+    this._isNormaliseLoudness = value;
     this._redraw();
   }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
-import { SONG_SETTINGS_FILE, SONG_SETTINGS_LIMIT, SongSettingsStore, songKey } from './song_settings_store';
+import { loudnessGainDb, SONG_SETTINGS_FILE, SONG_SETTINGS_LIMIT, SongSettingsStore, songKey, songLoudness } from './song_settings_store';
 
 let dataDir: string;
 let node: NodePlatform;
@@ -50,6 +50,15 @@ describe('song settings', () => {
     expect(await later.get('https://example.com/old.mp4')).toEqual({ channel: 'right', semitones: 1 });
   });
 
+  it('keep the voice level and the measured loudness beside the choices, silence as null', async () => {
+    await store().remember('http://localhost:1000/s/a.mp4', { channel: 'voiceOff', voiceLevel: 0.3 });
+    await store().remember('http://localhost:1000/s/a.mp4', { loudness: songLoudness(-9.5, -0.2) });
+    await store().remember('http://localhost:1000/s/quiet.mp4', { loudness: songLoudness(-Infinity, -Infinity) });
+    const later = store();
+    expect(await later.get('http://localhost:3000/s/a.mp4')).toEqual({ channel: 'voiceOff', voiceLevel: 0.3, loudness: { lufs: -9.5, peakDb: -0.2 } });
+    expect(await later.get('http://localhost:3000/s/quiet.mp4')).toEqual({ loudness: { lufs: null, peakDb: null } });
+  });
+
   it(`keep the newest ${SONG_SETTINGS_LIMIT} songs`, async () => {
     const songs = Array.from({ length: SONG_SETTINGS_LIMIT + 5 }, (_, i) => ({ key: `https://example.com/${i}.mp4`, semitones: 1 }));
     await writeFile(file(), JSON.stringify({ songs }));
@@ -67,5 +76,18 @@ describe('song settings', () => {
     expect(await damaged.get('x')).toEqual({});
     await damaged.remember('x', { semitones: 3 });
     expect(await store().get('x')).toEqual({ semitones: 3 });
+  });
+});
+
+describe('the loudness gain', () => {
+  it.each([
+    { name: 'a loud song goes down to -16 LUFS', loudness: { lufs: -8, peakDb: 0 }, gain: -8 },
+    { name: 'a quiet song with room goes up to -16 LUFS', loudness: { lufs: -28, peakDb: -20 }, gain: 12 },
+    { name: 'a quiet song goes up only until its peak is 1 dB under full scale', loudness: { lufs: -28, peakDb: -6 }, gain: 5 },
+    { name: 'a quiet song that peaks at full scale already keeps its level', loudness: { lufs: -22, peakDb: 0 }, gain: 0 },
+    { name: 'silence keeps its level', loudness: { lufs: null, peakDb: null }, gain: 0 },
+    { name: 'a song never measured keeps its level', loudness: undefined, gain: 0 },
+  ])('$name ($gain dB)', ({ loudness, gain }) => {
+    expect(loudnessGainDb(loudness)).toBeCloseTo(gain, 9);
   });
 });

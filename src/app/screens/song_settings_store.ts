@@ -1,4 +1,4 @@
-// The singer's choices per song (backing-track channel, key), kept in song_settings.json in the data folder so a song starts as it was left.
+// The singer's choices per song (backing-track channel, key, voice level) and the song's measured loudness, kept in song_settings.json in the data folder so a song starts as it was left.
 
 import { z } from 'zod';
 import type { AppDirectoriesPort, FileOpsPort } from '../../platform/ports';
@@ -14,9 +14,43 @@ export type SoundChannel = 'left' | 'right' | 'both' | 'voiceOff';
 /** The key change goes this far either way, in semitones. */
 export const KEY_RANGE = 6;
 
+/** Local songs are brought to this integrated loudness, in LUFS. */
+export const LOUDNESS_TARGET_LUFS = -16;
+
+/** A boost leaves the song's highest sample at least this far below full scale, in dB, for the peaks between samples. */
+export const LOUDNESS_HEADROOM_DB = 1;
+
+export interface SongLoudness {
+  /** Integrated loudness in LUFS (BS.1770); null when nothing passed its gates (silence). */
+  readonly lufs: number | null;
+  /** The highest sample in dB of full scale; null for silence. */
+  readonly peakDb: number | null;
+}
+
 export interface SongSettings {
   readonly channel?: SoundChannel;
   readonly semitones?: number;
+  /** With voice off: how much of the voice stays, 0 (none) to 1 (the original). */
+  readonly voiceLevel?: number;
+  readonly loudness?: SongLoudness;
+}
+
+/** A loudness report as it is kept: JSON has no infinities, so silence is null. */
+export function songLoudness(lufs: number, peakDb: number): SongLoudness {
+  return { lufs: Number.isFinite(lufs) ? lufs : null, peakDb: Number.isFinite(peakDb) ? peakDb : null };
+}
+
+/**
+ * The gain in dB that brings a measured song to the common loudness. A loud song is turned down as
+ * far as it takes; a quiet one is turned up only as far as its peaks allow (a lower gain rather than
+ * clipping or a limiter's pumping). Silence and songs never measured keep their level.
+ */
+export function loudnessGainDb(loudness: SongLoudness | undefined, target = LOUDNESS_TARGET_LUFS): number {
+  if (!loudness || loudness.lufs === null || !Number.isFinite(loudness.lufs)) return 0;
+  const gain = target - loudness.lufs;
+  if (gain <= 0) return gain;
+  const room = loudness.peakDb === null ? 0 : -LOUDNESS_HEADROOM_DB - loudness.peakDb;
+  return Math.min(gain, Math.max(0, room));
 }
 
 const storedSettings = z.object({
@@ -25,6 +59,8 @@ const storedSettings = z.object({
       key: z.string(),
       channel: z.enum(['left', 'right', 'both', 'voiceOff']).optional(),
       semitones: z.number().int().min(-KEY_RANGE).max(KEY_RANGE).optional(),
+      voiceLevel: z.number().min(0).max(1).optional(),
+      loudness: z.object({ lufs: z.number().nullable(), peakDb: z.number().nullable() }).optional(),
     }),
   ),
 });
@@ -68,8 +104,8 @@ export class SongSettingsStore {
         const parsed = storedSettings.safeParse(JSON.parse(new TextDecoder().decode(await this._ports.files.readBytes(path))));
         if (!parsed.success) return;
         const entries = new Map<string, SongSettings>();
-        for (const { key, channel, semitones } of parsed.data.songs.slice(0, SONG_SETTINGS_LIMIT)) {
-          if (!entries.has(key)) entries.set(key, { channel, semitones });
+        for (const { key, ...settings } of parsed.data.songs.slice(0, SONG_SETTINGS_LIMIT)) {
+          if (!entries.has(key)) entries.set(key, settings);
         }
         // Choices made while the file was read are newer than anything in it.
         for (const key of this._entries.keys()) entries.delete(key);
@@ -100,7 +136,13 @@ export class SongSettingsStore {
       this._entries.delete(oldest);
     }
     const text = JSON.stringify({
-      songs: [...this._entries].map(([entryKey, value]) => ({ key: entryKey, channel: value.channel, semitones: value.semitones })),
+      songs: [...this._entries].map(([entryKey, value]) => ({
+        key: entryKey,
+        channel: value.channel,
+        semitones: value.semitones,
+        voiceLevel: value.voiceLevel,
+        loudness: value.loudness,
+      })),
     });
     this._writing = this._writing.then(async () => {
       try {

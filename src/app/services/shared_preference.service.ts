@@ -1,4 +1,4 @@
-// The only reader and writer of the program's three stored settings: sync folder, mirroring switch and installation id.
+// The only reader and writer of the program's stored settings: sync folder, mirroring switch, installation id and one loudness.
 
 import { onPlatformReset, platform } from '../../platform/registry';
 import type { PreferencesPort } from '../../platform/ports';
@@ -9,6 +9,7 @@ export class SharePreferenceService {
   private static readonly _rootPathKey = 'rootPath';
   private static readonly _enableVideoMirrorKey = 'enableVideoMirror';
   private static readonly _appUniqueIdKey = 'appUniqueId';
+  private static readonly _normaliseLoudnessKey = 'normaliseLoudness';
 
   /** The store, still being opened when the service is made; every operation awaits it first. */
   private readonly _prefs: Promise<PreferencesPort>;
@@ -57,6 +58,17 @@ export class SharePreferenceService {
   async setEnableVideoMirror(enabled: boolean): Promise<boolean> {
     const prefs = await this._prefs;
     return prefs.setBool(SharePreferenceService._enableVideoMirrorKey, enabled);
+  }
+
+  /** Whether local songs are brought to one loudness; on unless the user switched it off. */
+  async getIsNormaliseLoudness(): Promise<boolean> {
+    const prefs = await this._prefs;
+    return (await prefs.getBool(SharePreferenceService._normaliseLoudnessKey)) ?? true;
+  }
+
+  async setNormaliseLoudness(enabled: boolean): Promise<boolean> {
+    const prefs = await this._prefs;
+    return prefs.setBool(SharePreferenceService._normaliseLoudnessKey, enabled);
   }
 
   /** The installation id: milliseconds since the epoch at first request, in decimal digits. */
