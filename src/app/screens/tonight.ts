@@ -214,7 +214,7 @@ export class TonightSingers extends ScreenState {
 
   /** The switch changes only once stored. */
   async setFairTurns(on: boolean): Promise<void> {
-    let done = false;
+    let done: boolean;
     try {
       done = await this._ports.preferences.setBool(FAIR_TURNS_KEY, on);
     } catch {
