@@ -20,11 +20,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const tonight of made.splice(0)) await tonight.settled();
   await node.dispose();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const tonightStore = () => new TonightSingers({ files: node.files, directories: node.directories, preferences: node.preferences });
+const made: TonightSingers[] = [];
+const tonightStore = () => {
+  const tonight = new TonightSingers({ files: node.files, directories: node.directories, preferences: node.preferences });
+  made.push(tonight);
+  return tonight;
+};
 
 /** A screen that holds the queue as the main screen does: songs join through `arrange`, moves pin. */
 async function screen(options: { fairTurns: boolean }) {
