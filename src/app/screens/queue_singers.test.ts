@@ -52,9 +52,9 @@ async function screen(options: { fairTurns: boolean }) {
     return made;
   };
   const add = (...songs: VideoSrc[]) => {
+    singers.ask(songs);
     queue = singers.arrange(queue.append(songs), songs);
     if (queue.currentIndex === -1) queue = queue.start().queue;
-    singers.ask(songs);
   };
   const order = () => queue.songs.map((s) => (s.singer ? `${s.name}:${s.singer}` : s.name)).join(' ');
   return { tonight, singers, song, add, order, changed, queue: () => queue, move: (from: number, to: number) => {
@@ -71,13 +71,15 @@ describe('singers of the queue', () => {
     expect(s.order()).toBe('a1:Dara b1:Sok a2:Dara');
     s.add(s.song('h1'), s.song('h2'));
     expect(s.singers.question?.songs.map((song) => song.name)).toEqual(['h1', 'h2']);
-    // Until someone is named they take the host's turns.
-    expect(s.order()).toBe('a1:Dara b1:Sok h1 a2:Dara h2');
-    // "dara " is Dara: both songs become hers and take her turns, her songs in the order they stood.
+    // Until the choice is answered they wait where they came, taking nobody's turn.
+    expect(s.order()).toBe('a1:Dara b1:Sok a2:Dara h1 h2');
+    s.add(s.song('c1', 'Vuthy'));
+    expect(s.order()).toBe('a1:Dara b1:Sok c1:Vuthy a2:Dara h1 h2');
+    // "dara " is Dara: both songs become hers and take her turns.
     s.singers.choose('dara ');
     expect(s.singers.question).toBeUndefined();
-    expect(s.order()).toBe('a1:Dara b1:Sok h1:Dara a2:Dara h2:Dara');
-    expect(s.tonight.recent).toEqual(['Dara', 'Sok']);
+    expect(s.order()).toBe('a1:Dara b1:Sok c1:Vuthy a2:Dara h1:Dara h2:Dara');
+    expect(s.tonight.recent).toEqual(['Dara', 'Vuthy', 'Sok']);
   });
 
   it('leaves songs without a singer when the choice is skipped; they take the host\'s turns', async () => {

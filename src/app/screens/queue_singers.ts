@@ -29,6 +29,8 @@ export interface SingerQuestion {
 export class QueueSingers {
   /** Entries the host moved by hand: fair turns leave them where the host put them. */
   private readonly _pinned = new WeakSet<VideoSrc>();
+  /** Songs just added that wait for "Who sings?": they stay where they came until it is answered or skipped. */
+  private readonly _awaiting = new WeakSet<VideoSrc>();
   private _question: SingerQuestion | undefined;
   private _lastSung: { song: VideoSrc; entry: SungEntry } | undefined;
 
@@ -52,11 +54,19 @@ export class QueueSingers {
   arrange(queue: PlayQueue, added: readonly VideoSrc[]): PlayQueue {
     const tonight = this._ports.tonight;
     for (const song of added) {
-      if (song.singer === undefined) tonight.hostJoins();
-      else song.singer = tonight.take(song.singer);
+      if (song.singer !== undefined) song.singer = tonight.take(song.singer);
+      else if (!this._awaiting.has(song)) tonight.hostJoins();
     }
     if (!tonight.fairTurns) return queue;
-    return fairTurns(queue, { singerOf: QueueSingers.keyOf, joinedAt: (key) => tonight.joinedAt(key), isPinned: (song) => this._pinned.has(song) });
+    const rules = { singerOf: QueueSingers.keyOf, joinedAt: (key: string) => tonight.joinedAt(key), isPinned: (song: VideoSrc) => this._pinned.has(song) };
+    const current = queue.current;
+    const waiting = queue.songs.filter((song) => song !== current && this._awaiting.has(song));
+    if (waiting.length === 0) return fairTurns(queue, rules);
+    // Songs waiting for the choice stand last, in the order they came, out of everyone's turns.
+    const others = queue.songs.filter((song) => song === current || !this._awaiting.has(song));
+    const fair = fairTurns(new PlayQueue(others, current ? others.indexOf(current) : -1), rules);
+    const arranged = new PlayQueue([...fair.songs, ...waiting], fair.currentIndex);
+    return arranged.songs.every((song, i) => song === queue.songs[i]) && arranged.currentIndex === queue.currentIndex ? queue : arranged;
   }
 
   /** The host moved this entry by hand. */
@@ -64,21 +74,55 @@ export class QueueSingers {
     if (song) this._pinned.add(song);
   }
 
-  /** After the host added songs: the choice asks who sings those that have nobody yet. */
+  /**
+   * The host adds songs (called before they join the queue): the choice asks who sings those that have nobody yet.
+   * Until it is answered they wait where they come, so they never take a turn that is not theirs.
+   */
   ask(songs: readonly VideoSrc[]): void {
     const open = songs.filter((song) => song.singer === undefined);
     if (open.length === 0) return;
-    this._ports.update(() => (this._question = { songs: open, singer: undefined }));
+    this._ports.update(() => {
+      this._release();
+      for (const song of open) this._awaiting.add(song);
+      this._question = { songs: open, singer: undefined };
+    });
   }
 
   /** The row menu's "Singer…". */
   askFor(song: VideoSrc): void {
-    this._ports.update(() => (this._question = { songs: [song], singer: song.singer }));
+    this._ports.update(() => {
+      this._release();
+      this._question = { songs: [song], singer: song.singer };
+      this._rearrange();
+    });
   }
 
-  /** The choice closed without a name: the songs keep what they had. */
+  /** The choice closed without a name: the songs keep what they had (new ones are the host's). */
   skip(): void {
-    if (this._question) this._ports.update(() => (this._question = undefined));
+    if (!this._question) return;
+    this._ports.update(() => {
+      this._release();
+      this._question = undefined;
+      this._rearrange();
+    });
+  }
+
+  /** The open question's new songs stop waiting for it: they are the host's, as skipped. */
+  private _release(): void {
+    const question = this._question;
+    if (!question || question.singer !== undefined) return;
+    for (const song of question.songs) {
+      if (!this._awaiting.has(song)) continue;
+      this._awaiting.delete(song);
+      if (song.singer === undefined) this._ports.tonight.hostJoins();
+    }
+  }
+
+  /** With fair turns, the queue takes its fair order again (after songs stopped waiting for the choice). */
+  private _rearrange(): void {
+    const queue = this._ports.queue();
+    const arranged = this.arrange(queue, []);
+    if (arranged !== queue) this._ports.commit(arranged);
   }
 
   /**
@@ -91,9 +135,11 @@ export class QueueSingers {
     this._ports.update(() => {
       this._question = undefined;
       const queue = this._ports.queue();
+      const singer = name.trim() === '' ? undefined : this._ports.tonight.take(name);
+      for (const song of question.songs) this._awaiting.delete(song);
       const entries = question.songs.filter((song) => queue.songs.includes(song));
       if (entries.length === 0) return;
-      const singer = name.trim() === '' ? undefined : this._ports.tonight.take(name);
+      if (singer === undefined) this._ports.tonight.hostJoins();
       for (const song of entries) song.singer = singer;
       this._afterSingerChange(entries, queue);
       const copy = new PlayQueue([...queue.songs], queue.currentIndex);

@@ -294,8 +294,8 @@ export class VideoControllerState {
   _appendQueue(songs: readonly VideoSrc[]): void {
     if (songs.length === 0) return;
     this._update(() => {
-      this._enqueue(songs);
       this._singers.ask(songs);
+      this._enqueue(songs);
     });
   }
 
