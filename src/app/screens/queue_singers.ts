@@ -58,7 +58,20 @@ export class QueueSingers {
       else if (!this._awaiting.has(song)) tonight.hostJoins();
     }
     if (!tonight.fairTurns) return queue;
-    const rules = { singerOf: QueueSingers.keyOf, joinedAt: (key: string) => tonight.joinedAt(key), isPinned: (song: VideoSrc) => this._pinned.has(song) };
+    // Each singer's compared name and place are worked out once per arrangement, not once per song.
+    const joined = new Map<string, number | undefined>();
+    const joinedAt = (key: string) => {
+      if (!joined.has(key)) joined.set(key, tonight.joinedAt(key));
+      return joined.get(key);
+    };
+    const keys = new Map<string, string>();
+    const singerOf = (song: VideoSrc) => {
+      if (song.singer === undefined) return HOST_KEY;
+      let key = keys.get(song.singer);
+      if (key === undefined) keys.set(song.singer, (key = nameKey(song.singer)));
+      return key;
+    };
+    const rules = { singerOf, joinedAt, isPinned: (song: VideoSrc) => this._pinned.has(song) };
     const current = queue.current;
     const waiting = queue.songs.filter((song) => song !== current && this._awaiting.has(song));
     if (waiting.length === 0) return fairTurns(queue, rules);
