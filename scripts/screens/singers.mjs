@@ -53,9 +53,18 @@ async function showRows(args, locale) {
   await args.page.waitForTimeout(400);
 }
 
+async function showSettings(args, locale) {
+  await showRows(args, locale);
+  await args.page.getByTestId('settings-button').click();
+  await args.page.getByTestId('setting').waitFor({ timeout: 30_000 });
+  await args.page.getByRole('switch').nth(1).scrollIntoViewIfNeeded();
+  await args.page.waitForTimeout(600);
+}
+
 export const screens = [
   { name: 'singers-choice-en', locale: 'en', songs: ['Moonlight Duet.mp4'], show: (args) => showChoice(args, 'en') },
   { name: 'singers-choice-km', locale: 'km', songs: ['Moonlight Duet.mp4'], show: (args) => showChoice(args, 'km') },
   { name: 'singers-rows-en', locale: 'en', songs: ['Moonlight Duet.mp4'], show: (args) => showRows(args, 'en') },
   { name: 'singers-rows-km', locale: 'km', songs: ['Moonlight Duet.mp4'], show: (args) => showRows(args, 'km') },
+  { name: 'singers-settings-en', locale: 'en', songs: ['Moonlight Duet.mp4'], show: (args) => showSettings(args, 'en') },
 ];
