@@ -69,11 +69,11 @@ test('a guest opens the address, searches with suggestions, adds a song and sees
   await guest.getByRole('button', { name: 'Add' }).click();
   await expect(guest.getByRole('status')).toHaveText('Added: it plays now');
   await expect(guest.locator('#queue li[aria-current="true"]')).toContainText('Two Tones Karaoke');
-  await expect(guest.locator('#queue li').first()).toContainText('added by Dara');
+  await expect(guest.locator('#queue li').first()).toContainText('Dara sings');
 
   // The device's queue holds it, with the guest's name, and it is the song that plays.
   const row = screen.getByRole('list', { name: 'Queue' }).getByRole('listitem').filter({ hasText: 'Two Tones Karaoke' });
-  await expect(row).toContainText('added by Dara');
+  await expect(row).toContainText('Dara sings');
   await expect(row.getByRole('button', { name: 'Two Tones Karaoke', exact: true })).toHaveAttribute('aria-current', 'true');
 
   // A second song waits in line, and the guest is told where.

@@ -18,17 +18,35 @@
   const notice = $('notice');
   let queue = { songs: [], playing: false, favorites: [] };
 
+  // The host's rule for one person's name (src/platform/singer_names.ts, nameKey): NFC, case folded, invisible and
+  // bidi control characters dropped, spaces collapsed. This page is served as it is, so the rule is written here again.
+  const invisible = /[\p{Bidi_Control}\p{Default_Ignorable_Code_Point}]/gu;
+  const nameKey = (name) =>
+    String(name || '')
+      .normalize('NFC')
+      .replace(invisible, '')
+      .toUpperCase()
+      .toLowerCase()
+      .normalize('NFC')
+      .replace(/\s+/g, ' ')
+      .trim();
+
   try {
     nameField.value = localStorage.getItem('singora.guestName') || '';
   } catch (e) {
     // private mode: the name is asked again next time
   }
-  nameField.addEventListener('change', () => {
+  // Kept on the phone as it is typed: a reload or the next song is the same guest.
+  function keepName() {
     try {
       localStorage.setItem('singora.guestName', nameField.value.trim());
     } catch (e) {
       // not kept
     }
+  }
+  nameField.addEventListener('input', keepName);
+  nameField.addEventListener('change', () => {
+    keepName();
     renderQueue();
   });
 
@@ -45,12 +63,16 @@
   function renderQueue() {
     const list = $('queue');
     list.replaceChildren();
-    const me = nameField.value.trim().toLowerCase();
+    const me = nameKey(nameField.value);
+    const mine = [];
     queue.songs.forEach((song, index) => {
       const position = queue.playing ? index : index + 1;
       const row = document.createElement('li');
       if (position === 0) row.className = 'current';
-      if (me && song.addedBy && song.addedBy.toLowerCase() === me) row.classList.add('mine');
+      if (me && song.addedBy && nameKey(song.addedBy) === me) {
+        row.classList.add('mine');
+        mine.push(position);
+      }
       if (position === 0) row.setAttribute('aria-current', 'true');
       const place = document.createElement('span');
       place.className = 'place';
@@ -58,16 +80,20 @@
       const title = document.createElement('span');
       title.className = 'title';
       title.textContent = song.name;
-      if (song.addedBy) {
+      if (song.singer || song.addedBy) {
         const by = document.createElement('span');
         by.className = 'by';
-        by.textContent = t('guestAddedBy', { name: song.addedBy });
+        by.textContent = song.singer ? t('guestSings', { name: song.singer }) : t('guestAddedBy', { name: song.addedBy });
         title.append(by);
       }
       row.append(place, title);
       list.append(row);
     });
     $('queue-empty').hidden = queue.songs.length > 0;
+    // Where this guest's songs stand now: it changes as others add songs when the host has fair turns on.
+    const places = $('mine');
+    places.hidden = mine.length === 0;
+    places.textContent = mine.length === 0 ? '' : t('guestYourPlaces', { places: mine.map((place) => (place === 0 ? t('guestPlaysNow') : String(place))).join(', ') });
     const favorites = $('favorites');
     favorites.replaceChildren();
     for (const favorite of queue.favorites) favorites.append(choice(favorite.name, () => add(favorite.url)));
@@ -85,6 +111,7 @@
   }
 
   async function add(link) {
+    keepName();
     show(t('guestAdding'), false);
     let answer;
     try {

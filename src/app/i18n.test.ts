@@ -34,6 +34,11 @@ const screenKeys = [
   'queueLabel',
   // the question over a player that the browser did not let start
   'tapToGoOn',
+  // singers: the choice, the rows, the phone page, fair turns, renames and "Sung tonight"
+  'whoSings', 'whoSingsFor', 'whoSingsForSongs', 'newSinger', 'setSinger', 'skipSinger', 'noSinger', 'singerMenu', 'singerOnRow',
+  'guestSings', 'guestYourPlaces', 'fairTurns', 'fairTurnsHint', 'singers', 'renameSinger', 'renameSingerTitle',
+  'renameSingerHint', 'noSingersYet', 'sungTonight', 'sungTonightCount', 'sungTonightEmpty', 'clearSungTonight', 'exportSungTonight',
+  'hostSinger',
   // the frame's notice of a damaged song list file
   'listDamaged',
   // guests: the phone page, its refusals, the main screen's dialog and the settings row

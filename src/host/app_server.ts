@@ -41,7 +41,7 @@ export interface AppServerOptions extends BridgeHostOptions {
   /** The app secret: opens the app from an address; the cookie it is swapped for is derived from it, never the secret itself. */
   secret: string;
   /** A share posted by `singora open`: its arguments as typed, and the folder they were typed in; yields what became of each. */
-  onShareRequest(args: string[], cwd: string): Promise<unknown[] | void>;
+  onShareRequest(args: string[], cwd: string, singer?: string): Promise<unknown[] | void>;
 }
 
 export interface AppServer {
@@ -63,7 +63,7 @@ export interface WindowCookie {
 }
 
 // An empty list is allowed: it only asks whether this instance is alive.
-const shareBody = z.object({ args: z.array(z.string()), cwd: z.string().min(1) });
+const shareBody = z.object({ args: z.array(z.string()), cwd: z.string().min(1), singer: z.string().max(200).optional() });
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const appDir = options.appDir ?? programPath('dist', 'app');
@@ -206,7 +206,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     } catch {
       return send(res, 400, 'a share is {"args": [text...], "cwd": folder}');
     }
-    const items = await options.onShareRequest(parsed.args, parsed.cwd);
+    const items = await options.onShareRequest(parsed.args, parsed.cwd, parsed.singer);
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ ok: true, items: items ?? undefined }));
   }

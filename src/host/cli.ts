@@ -6,8 +6,8 @@ import { DEFAULT_APP_PORT } from './app_server';
 import type { ArgumentOutcome, ShareRefusal } from './platform/node_shares';
 
 export const USAGE = [
-  'usage: singora [start] [--no-open] [--port N] [--data-dir DIR] [--interface NAME] [file or link...]',
-  '       singora open [--port N] [--data-dir DIR] <file or link>...',
+  'usage: singora [start] [--no-open] [--port N] [--data-dir DIR] [--interface NAME] [--singer NAME] [file or link...]',
+  '       singora open [--port N] [--data-dir DIR] [--singer NAME] <file or link>...',
   '       singora desktop-entry [--data-dir DIR]',
 ].join('\n');
 
@@ -23,6 +23,8 @@ export interface StartCommand {
   interfaceName?: string;
   /** Files and links to queue at start: the launching share. */
   items: string[];
+  /** Who sings the songs given here. */
+  singer?: string;
 }
 
 export interface OpenCommand {
@@ -32,6 +34,8 @@ export interface OpenCommand {
   portFallback: boolean;
   dataDir?: string;
   items: string[];
+  /** Who sings the songs given here. */
+  singer?: string;
 }
 
 /** Installs the desktop entry through which file managers offer "Open with Singora". */
@@ -58,10 +62,11 @@ const OPTIONS = {
   port: { type: 'string' },
   'data-dir': { type: 'string' },
   interface: { type: 'string' },
+  singer: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-const START_ONLY = ['no-open', 'port', 'interface'] as const;
+const START_ONLY = ['no-open', 'port', 'interface', 'singer'] as const;
 const NOT_FOR_OPEN = ['no-open', 'interface'] as const;
 
 export function parseCommandLine(argv: readonly string[]): CliCommand {
@@ -83,6 +88,8 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
   if (values.help) return { command: 'help' };
 
   const dataDir = nonEmptyValue('--data-dir', values['data-dir']);
+  const singer = nonEmptyValue('--singer', values.singer);
+  if (singer !== undefined && positionals.length === 0) throw new UsageError('--singer names who sings the files or links given with it');
 
   if (command === 'desktop-entry') {
     for (const name of START_ONLY) {
@@ -100,7 +107,7 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
       if (values[name] !== undefined) throw new UsageError(`singora open does not take --${name}`);
     }
     if (positionals.length === 0) throw new UsageError('singora open needs at least one file or link');
-    return { command: 'open', port, portFallback, dataDir, items: positionals };
+    return { command: 'open', port, portFallback, dataDir, items: positionals, ...(singer === undefined ? {} : { singer }) };
   }
 
   return {
@@ -111,6 +118,7 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
     dataDir,
     interfaceName: nonEmptyValue('--interface', values.interface),
     items: positionals,
+    ...(singer === undefined ? {} : { singer }),
   };
 }
 

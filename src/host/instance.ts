@@ -114,11 +114,12 @@ export async function postShareToInstance(
   dataDir: string,
   args: readonly string[],
   cwd: string,
+  singer?: string,
   timeoutMs = 10000,
 ): Promise<Delivered | 'no_instance'> {
   const record = await findInstance(dataDir);
   if (!record) return 'no_instance';
-  const body = JSON.stringify({ args, cwd });
+  const body = JSON.stringify({ args, cwd, ...(singer === undefined ? {} : { singer }) });
   return new Promise((resolvePromise, reject) => {
     const req = request(
       {

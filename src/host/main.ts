@@ -44,7 +44,7 @@ export async function main(argv: string[]): Promise<void> {
         return;
       case 'open': {
         const dataDir = resolve(command.dataDir ?? defaultDataDir());
-        const delivered = await postShareToInstance(dataDir, command.items, userCwd());
+        const delivered = await postShareToInstance(dataDir, command.items, userCwd(), command.singer);
         if (delivered !== 'no_instance') {
           reportOutcomes(delivered.outcomes);
           return;
@@ -55,8 +55,8 @@ export async function main(argv: string[]): Promise<void> {
           reportOutcomes(outcomes);
           return;
         }
-        const { port, portFallback, items } = command;
-        await runInstance({ command: 'start', open: true, port, portFallback, dataDir, items });
+        const { port, portFallback, items, singer } = command;
+        await runInstance({ command: 'start', open: true, port, portFallback, dataDir, items, singer });
         return;
       }
       case 'desktop-entry': {
@@ -83,7 +83,7 @@ async function runInstance(command: StartCommand): Promise<void> {
   // One program per data folder: a second start hands its songs to the first one instead of fighting over the files.
   const running = await findInstance(dataDir);
   if (running) {
-    const delivered = await postShareToInstance(dataDir, command.items, userCwd());
+    const delivered = await postShareToInstance(dataDir, command.items, userCwd(), command.singer);
     if (delivered !== 'no_instance') {
       // The address carries the secret of the running program; it goes to this user's terminal alone.
       const secret = await readAppSecret(dataDir);
@@ -129,7 +129,7 @@ async function runInstance(command: StartCommand): Promise<void> {
   process.once('exit', () => removeInstanceFileSync(dataDir, token));
 
   try {
-    const launching = await shareItemsFromArgs(command.items, userCwd());
+    const launching = await shareItemsFromArgs(command.items, userCwd(), command.singer);
     nodePlatform.shares.setInitialShare(launching.shares[0] ?? []);
     // Links beside files, or several links, follow as shares of their own.
     for (const share of launching.shares.slice(1)) nodePlatform.shares.deliver(share);
@@ -142,8 +142,8 @@ async function runInstance(command: StartCommand): Promise<void> {
       platform: nodePlatform,
       guests,
       onExit: () => void shutdown(0),
-      onShareRequest: async (args, cwd) => {
-        const { shares, outcomes } = await shareItemsFromArgs(args, cwd);
+      onShareRequest: async (args, cwd, singer) => {
+        const { shares, outcomes } = await shareItemsFromArgs(args, cwd, singer);
         for (const share of shares) nodePlatform.shares.deliver(share);
         return outcomes;
       },

@@ -37,6 +37,8 @@ export interface QueueListModel {
   removeRow(i: number): void;
   _moveSong(from: number, to: number): void;
   _playNext(i: number): void;
+  /** The row menu's "Singer…". */
+  askSinger(i: number): void;
   /** Where a song stands that plays when the current one ends. */
   readonly _nextPlace: number;
 }
@@ -54,8 +56,10 @@ interface RowProps {
   occurrence: number;
   current: boolean;
   favorite: boolean;
+  /** Drawn from the entry, which keeps its identity when its singer changes. */
+  singer: string | undefined;
   open: boolean;
-  labels: { favorite: string; delete: string; menu: string; addedBy(name: string): string };
+  labels: { favorite: string; delete: string; menu: string; addedBy(name: string): string; sings(name: string): string };
   /** The element that tells how a row is moved. */
   describedBy?: string;
   onMenu(entry: Pick<QueueRow, 'song' | 'occurrence'>, anchor: HTMLElement): void;
@@ -67,7 +71,7 @@ interface RowProps {
 
 // A row redraws only when what it shows changes, not at every change of the queue.
 const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
-  const { song, current, favorite } = props;
+  const { song, current, favorite, singer } = props;
   const entry = { song, occurrence: props.occurrence };
   const name = song.name;
   return (
@@ -106,9 +110,9 @@ const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
             <Typography noWrap component="span" sx={{ fontSize: 16 }}>
               {name}
             </Typography>
-            {song.addedBy !== undefined && (
-              <Typography noWrap component="span" sx={{ fontSize: 12, opacity: 0.8 }}>
-                {props.labels.addedBy(song.addedBy)}
+            {(singer ?? song.addedBy) !== undefined && (
+              <Typography noWrap component="span" data-testid="row-singer" sx={{ fontSize: 12, opacity: 0.8 }}>
+                {singer !== undefined ? props.labels.sings(singer) : props.labels.addedBy(song.addedBy!)}
               </Typography>
             )}
           </Box>
@@ -179,6 +183,7 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
       delete: t('deleteSongLabel'),
       menu: t('songMenuLabel'),
       addedBy: (name: string) => t('guestAddedBy', { name }),
+      sings: (name: string) => t('singerOnRow', { name }),
     }),
     [t],
   );
@@ -308,6 +313,7 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
                       occurrence={row.occurrence}
                       current={row.position === currentIndex}
                       favorite={favoriteUrls.has(row.song.url)}
+                      singer={row.song.singer}
                       open={openKey === row.key}
                       labels={labels}
                       describedBy={describedBy}
@@ -333,6 +339,7 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
         >
           {t('playNext')}
         </MenuItem>
+        <MenuItem onClick={menuAction((i) => latest.current.askSinger(i))}>{t('singerMenu')}</MenuItem>
       </Menu>
     </DndContext>
   );

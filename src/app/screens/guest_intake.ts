@@ -103,6 +103,7 @@ export class GuestIntake {
         .map((song) => ({
           name: song.name.slice(0, 2048),
           ...(song.addedBy ? { addedBy: song.addedBy } : {}),
+          ...(song.singer ? { singer: song.singer } : {}),
           ...(song.guestTag ? { tag: song.guestTag } : {}),
         })),
       playing,

@@ -10,7 +10,8 @@ export interface QueueIntakePorts {
   platform: Pick<Platform, 'shares' | 'guests' | 'resolver'>;
   /** Limit on connecting when a direct link is probed, in milliseconds. */
   probeConnectTimeoutMs: number;
-  onSongs(songs: readonly VideoSrc[]): void;
+  /** Songs to queue; `launching`: they came with the program's start, when nobody is at the window yet to say who sings. */
+  onSongs(songs: readonly VideoSrc[], from: { launching: boolean }): void;
   /** Queues a guest's song; answers its place in the upcoming order. */
   onGuestSong(song: VideoSrc): number;
   popToFirst(): void;
@@ -28,7 +29,7 @@ export class QueueIntake {
       shares,
       resolveLink: (text) => this.resolveLink(text),
       onArrive: () => _ports.popToFirst(),
-      onSongs: (songs) => _ports.onSongs(songs),
+      onSongs: (songs, from) => _ports.onSongs(songs, from),
       onRefused: (key) => _ports.showNotice(key),
     });
     // Shares wait until this window is the player and the kept queue is back, so they join it.

@@ -47,6 +47,16 @@ describe('reading a kept queue', () => {
     expect(decodeQueue(text, index)?.isMicOn).toBe(back);
   });
 
+  it('keeps who sings each entry, and reads files that name nobody', () => {
+    const sung = new VideoSrc('a', 'http://localhost:1/a.mp4');
+    sung.singer = 'Dara';
+    const text = encodeQueue({ songs: [sung, new VideoSrc('b', 'http://localhost:1/b.mp4')], currentIndex: 0, currentSecond: 0 });
+    expect(JSON.parse(text).songs.map((s: { singer?: string }) => s.singer)).toEqual(['Dara', undefined]);
+    expect(decodeQueue(text, index)?.songs.map((s) => s.singer)).toEqual(['Dara', undefined]);
+    const older = JSON.stringify({ songs: [song('http://localhost:1/a.mp4', 'a')], currentIndex: 0, currentSecond: 0 });
+    expect(decodeQueue(older, index)?.songs[0].singer).toBeUndefined();
+  });
+
   it.each([
     ['not JSON', '{"songs":['],
     ['a song without a name', JSON.stringify({ songs: [{ url: 'http://localhost:1/a.mp4' }], currentIndex: 0, currentSecond: 0 })],

@@ -2,6 +2,7 @@
 
 import { z } from 'zod';
 import type { AppDirectoriesPort, FileOpsPort } from '../../platform/ports';
+import { cleanName } from '../../platform/singer_names';
 import { VideoSrc } from '../models/video_src';
 import { replaceIndexUrl } from '../utils/file_utils';
 
@@ -29,6 +30,8 @@ const storedQueue = z.object({
       name: z.string(),
       thumbnail: z.string().nullable().optional(),
       isAbsoluteFile: z.boolean().nullable().optional(),
+      /** Who sings the entry; absent in files of earlier versions and for songs nobody was named for. */
+      singer: z.string().max(200).optional(),
     }),
   ),
   currentIndex: z.number().int(),
@@ -43,6 +46,7 @@ export function encodeQueue(snapshot: QueueSnapshot): string {
       name: song.name,
       thumbnail: song.thumbnail ?? null,
       isAbsoluteFile: song.isAbsoluteFile ?? false,
+      ...(song.singer === undefined ? {} : { singer: song.singer }),
     })),
     currentIndex: snapshot.currentIndex,
     currentSecond: Number.isFinite(snapshot.currentSecond) ? snapshot.currentSecond : 0,
@@ -62,13 +66,15 @@ export function decodeQueue(text: string, indexUrl: string): QueueSnapshot | und
   } catch {
     return undefined;
   }
-  const songs = parsed.songs.map(
-    (song) =>
-      new VideoSrc(song.name, replaceIndexUrl(song.url, indexUrl), {
-        thumbnail: song.thumbnail ?? undefined,
-        isAbsoluteFile: song.isAbsoluteFile ?? false,
-      }),
-  );
+  const songs = parsed.songs.map((song) => {
+    const src = new VideoSrc(song.name, replaceIndexUrl(song.url, indexUrl), {
+      thumbnail: song.thumbnail ?? undefined,
+      isAbsoluteFile: song.isAbsoluteFile ?? false,
+    });
+    const singer = cleanName(song.singer);
+    if (singer !== '') src.singer = singer;
+    return src;
+  });
   const inRange = parsed.currentIndex >= 0 && parsed.currentIndex < songs.length;
   return {
     songs,

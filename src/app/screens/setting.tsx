@@ -31,6 +31,8 @@ import { toastMessage, warnToast } from '../utils/toast_message_utils';
 import { SettingState } from './setting_state';
 import { GuestsSettingsRow } from '../components/guests_settings';
 import { SwitchRow } from '../components/switch_row';
+import { SingersSettings } from '../components/singers_settings';
+import type { QueueSingers } from './queue_singers';
 
 /** The two languages, named in their own script in every language. */
 const languages: { text: string; locale: Locale }[] = [
@@ -39,8 +41,8 @@ const languages: { text: string; locale: Locale }[] = [
 ];
 
 /** Opens the settings screen sliding in from the side; resolves when it has closed. */
-export async function openSetting(navigator: AppNavigator): Promise<void> {
-  await navigator.push(<Setting />, { transition: 'sideways' });
+export async function openSetting(navigator: AppNavigator, singers?: QueueSingers): Promise<void> {
+  await navigator.push(<Setting singers={singers} />, { transition: 'sideways' });
 }
 
 function Section(props: { title: string; children: ReactNode }): ReactElement {
@@ -66,7 +68,7 @@ function NavigationRow(props: { icon: ReactElement; title: string; value: string
   );
 }
 
-export function Setting(): ReactElement {
+export function Setting(props: { singers?: QueueSingers } = {}): ReactElement {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const [state] = useState(
@@ -118,6 +120,11 @@ export function Setting(): ReactElement {
           />
           <GuestsSettingsRow />
         </Section>
+        {props.singers && (
+          <Section title={t('singers')}>
+            <SingersSettings singers={props.singers} />
+          </Section>
+        )}
         <Section title={t('language')}>
           <NavigationRow icon={<LanguageIcon />} title={t('language')} value={t('local')} onClick={() => setSheetOpen(true)} />
         </Section>

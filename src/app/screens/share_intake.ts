@@ -12,8 +12,8 @@ export interface ShareIntakePorts {
   resolveLink(text: string): Promise<VideoSrc>;
   /** A share arrived from the stream: the screens above the main screen close. */
   onArrive(): void;
-  /** Songs to queue, in the share's order. */
-  onSongs(songs: VideoSrc[]): void;
+  /** Songs to queue, in the share's order; `launching` for the share the program started with. */
+  onSongs(songs: VideoSrc[], from: { launching: boolean }): void;
   /** A share that gives no song, with the translation key of its notice. */
   onRefused(noticeKey: 'urlNotAccessible' | 'fileNotFound'): void;
 }
@@ -42,6 +42,8 @@ export class ShareIntake {
    */
   private readonly _pending: SharedItem[][] = [];
   private _initialAnswered = false;
+  /** The launching share, once it waits among the others. */
+  private _launching: SharedItem[] | undefined;
   private _indexUrl: string | undefined;
   private _subscription: Unsubscribe | undefined;
   private _started = false;
@@ -59,7 +61,10 @@ export class ShareIntake {
       this._subscription = this._ports.shares.onShare((items) => this._onShare(items));
       const answered = (items: SharedItem[]) => {
         this._initialAnswered = true;
-        if (items.length > 0 && this._mode !== 'drop') this._pending.unshift(items);
+        if (items.length > 0 && this._mode !== 'drop') {
+          this._launching = items;
+          this._pending.unshift(items);
+        }
         this._flush();
       };
       this._ports.shares.getInitialShare().then(answered, () => answered([]));
@@ -106,10 +111,16 @@ export class ShareIntake {
 
   private _handle(indexUrl: string, items: SharedItem[]): void {
     const first = items[0];
+    const from = { launching: items === this._launching };
+    // `singora open --singer NAME` names who sings what it hands over.
+    const sungBy = (song: VideoSrc, item: SharedItem) => {
+      if (item.singer !== undefined && item.singer.trim() !== '') song.singer = item.singer;
+      return song;
+    };
     if (first.kind === 'text') {
       this._ports.resolveLink(first.path).then(
         (song) => {
-          if (!this._disposed) this._ports.onSongs([song]);
+          if (!this._disposed) this._ports.onSongs([sungBy(song, first)], from);
         },
         () => {
           if (!this._disposed) this._ports.onRefused(namesLocalFile(first.path) ? 'fileNotFound' : 'urlNotAccessible');
@@ -117,6 +128,6 @@ export class ShareIntake {
       );
       return;
     }
-    this._ports.onSongs(items.map((item) => sharedFileSong(indexUrl, item.path)));
+    this._ports.onSongs(items.map((item) => sungBy(sharedFileSong(indexUrl, item.path), item)), from);
   }
 }

@@ -50,7 +50,7 @@ export class SingerSound {
       this._setMicFor(song);
     });
     this._ports.settings
-      .get(song.url)
+      .get(song.url, song.singer)
       .then((settings) => {
         if (this._ports.isGone() || this._ports.current() !== song) return;
         this._ports.update(() => {
@@ -64,6 +64,20 @@ export class SingerSound {
         });
         this._sendPitch();
         this._sendSound();
+      })
+      .catch(noop);
+  }
+
+  /** The current song's singer was named or changed: the key becomes theirs for the song, else the song's own. */
+  singerChanged(song: VideoSrc): void {
+    this._ports.settings
+      .get(song.url, song.singer)
+      .then((settings) => {
+        if (this._ports.isGone() || this._ports.current() !== song) return;
+        const semitones = settings.semitones ?? 0;
+        if (semitones === this._semitones) return;
+        this._ports.update(() => (this._semitones = semitones));
+        this._sendPitch();
       })
       .catch(noop);
   }
@@ -93,7 +107,7 @@ export class SingerSound {
 
   private _remember(change: SongSettings): void {
     const song = this._ports.current();
-    if (song && !this._isMicDisabled) this._ports.settings.remember(song.url, change).catch(noop);
+    if (song && !this._isMicDisabled) this._ports.settings.remember(song.url, change, song.singer).catch(noop);
   }
 
   /** Tells the page the sound that the microphone button and the channel choice stand for. */

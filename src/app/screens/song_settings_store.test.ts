@@ -42,6 +42,24 @@ describe('song settings', () => {
     expect(await second.get('https://example.com/c.mp4')).toEqual({});
   });
 
+  it('keep a key per song and singer, falling back to the song\'s own key, and the channel per song', async () => {
+    const url = 'http://localhost:1000/s/a.mp4';
+    const first = store();
+    await first.remember(url, { semitones: 1, channel: 'right' });
+    await first.remember(url, { semitones: -3 }, 'Dara');
+    await first.remember(url, { channel: 'left' }, 'Dara');
+    const later = store();
+    // "dara " is the same singer as "Dara".
+    expect(await later.get('http://localhost:2000/s/a.mp4', 'dara ')).toEqual({ channel: 'left', semitones: -3 });
+    expect(await later.get(url, 'Sok')).toEqual({ channel: 'left', semitones: 1 });
+    expect(await later.get(url)).toEqual({ channel: 'left', semitones: 1 });
+    const written = JSON.parse(await readFile(file(), 'utf8')) as { songs: unknown[] };
+    expect(written.songs).toEqual([
+      { key: 'file:s/a.mp4', channel: 'left', semitones: 1 },
+      { key: 'file:s/a.mp4', singer: 'dara', semitones: -3 },
+    ]);
+  });
+
   it('read a file written before voice off existed and keep voice off beside its songs', async () => {
     await writeFile(file(), JSON.stringify({ songs: [{ key: 'https://example.com/old.mp4', channel: 'right', semitones: 1 }] }));
     await store().remember('https://example.com/new.mp4', { channel: 'voiceOff' });

@@ -2,6 +2,7 @@
 
 import { z } from 'zod';
 import type { AppDirectoriesPort, FileOpsPort } from '../../platform/ports';
+import { nameKey } from '../../platform/singer_names';
 
 export const SONG_SETTINGS_FILE = 'song_settings.json';
 
@@ -57,6 +58,8 @@ const storedSettings = z.object({
   songs: z.array(
     z.object({
       key: z.string(),
+      /** A singer's own key change for the song (their name in the compared form); absent: the song's own choices. */
+      singer: z.string().optional(),
       channel: z.enum(['left', 'right', 'both', 'voiceOff']).optional(),
       semitones: z.number().int().min(-KEY_RANGE).max(KEY_RANGE).optional(),
       voiceLevel: z.number().min(0).max(1).optional(),
@@ -72,6 +75,18 @@ const storedSettings = z.object({
 export function songKey(url: string): string {
   const local = /^http:\/\/localhost:\d+\/(.*)$/s.exec(url);
   return local ? `file:${local[1]}` : url;
+}
+
+/** The entry of a song, or of a song as one singer sings it. */
+function entryKey(url: string, singer?: string): string {
+  const key = songKey(url);
+  const who = singer === undefined ? '' : nameKey(singer);
+  return who === '' ? key : `${key}\u0000${who}`;
+}
+
+function splitEntryKey(entry: string): { key: string; singer?: string } {
+  const at = entry.indexOf('\u0000');
+  return at < 0 ? { key: entry } : { key: entry.slice(0, at), singer: entry.slice(at + 1) };
 }
 
 export interface SongSettingsPorts {
@@ -104,8 +119,9 @@ export class SongSettingsStore {
         const parsed = storedSettings.safeParse(JSON.parse(new TextDecoder().decode(await this._ports.files.readBytes(path))));
         if (!parsed.success) return;
         const entries = new Map<string, SongSettings>();
-        for (const { key, ...settings } of parsed.data.songs.slice(0, SONG_SETTINGS_LIMIT)) {
-          if (!entries.has(key)) entries.set(key, settings);
+        for (const { key, singer, ...settings } of parsed.data.songs.slice(0, SONG_SETTINGS_LIMIT)) {
+          const entry = singer === undefined ? key : `${key}\u0000${singer}`;
+          if (!entries.has(entry)) entries.set(entry, settings);
         }
         // Choices made while the file was read are newer than anything in it.
         for (const key of this._entries.keys()) entries.delete(key);
@@ -117,16 +133,30 @@ export class SongSettingsStore {
     return this._loading;
   }
 
-  /** The song's remembered choices (empty when there are none). */
-  async get(url: string): Promise<SongSettings> {
+  /**
+   * The song's remembered choices (empty when there are none). With a singer, the key is that singer's for the
+   * song when they chose one, else the song's own; the channel is always the song's (it belongs to the recording).
+   */
+  async get(url: string, singer?: string): Promise<SongSettings> {
     await this.load();
-    return this._entries.get(songKey(url)) ?? {};
+    const own = this._entries.get(entryKey(url)) ?? {};
+    const theirs = singer === undefined ? undefined : this._entries.get(entryKey(url, singer));
+    if (theirs?.semitones === undefined) return own;
+    return { ...own, semitones: theirs.semitones };
   }
 
-  /** Remembers a change of the song's choices; the song becomes the newest. */
-  async remember(url: string, change: SongSettings): Promise<void> {
+  /** Remembers a change of the song's choices (a key change as the singer's own, when there is one); it becomes the newest. */
+  async remember(url: string, change: SongSettings, singer?: string): Promise<void> {
     await this.load();
-    const key = songKey(url);
+    if (change.semitones !== undefined && entryKey(url, singer) !== entryKey(url)) {
+      const { semitones, ...rest } = change;
+      this._put(entryKey(url, singer), { semitones });
+      if (rest.channel !== undefined) this._put(entryKey(url), rest);
+    } else this._put(entryKey(url), change);
+    return this._write();
+  }
+
+  private _put(key: string, change: SongSettings): void {
     const merged = { ...this._entries.get(key), ...change };
     this._entries.delete(key);
     this._entries = new Map([[key, merged], ...this._entries]);
@@ -135,9 +165,12 @@ export class SongSettingsStore {
       if (oldest === undefined) break;
       this._entries.delete(oldest);
     }
+  }
+
+  private _write(): Promise<void> {
     const text = JSON.stringify({
-      songs: [...this._entries].map(([entryKey, value]) => ({
-        key: entryKey,
+      songs: [...this._entries].map(([entry, value]) => ({
+        ...splitEntryKey(entry),
         channel: value.channel,
         semitones: value.semitones,
         voiceLevel: value.voiceLevel,

@@ -12,6 +12,7 @@ import { AdsBanner } from '../services/ads/ads_banner';
 import { ControlBar } from '../components/control_bar';
 import { QueueElsewhere } from '../components/queue_elsewhere';
 import { QueueList } from '../components/queue_list';
+import { SingerChoice } from '../components/singer_choice';
 import { WebView } from '../components/web_view';
 import { i18n } from '../i18n';
 import { useNavigator, type AppNavigator } from '../navigator';
@@ -201,7 +202,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             data-testid="settings-button"
             sx={{ color: '#FFFFFF' }}
             onClick={() =>
-              void openSetting(navigator).then(async () => {
+              void openSetting(navigator, state._singers).then(async () => {
                 // A changed cache or sync folder and a changed mirroring or guests switch take effect at once.
                 await state._checkCurrentVideo().catch(() => undefined);
                 await state._initUdp();
@@ -238,7 +239,10 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
         {state._role === 'elsewhere' || state._role === 'stoodDown' ? (
           <QueueElsewhere />
         ) : state._queue.length > 0 ? (
-          <QueueList model={state} />
+          <>
+            <SingerChoice singers={state._singers} />
+            <QueueList model={state} />
+          </>
         ) : state._role === 'player' || state._role === 'claiming' ? (
           <EmptyQueue state={state} />
         ) : null}

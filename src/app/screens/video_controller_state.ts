@@ -20,11 +20,13 @@ import { WebViewPlayerPage, type SongReport } from './player_page';
 import { PlayerRole } from './player_role';
 import { QueueIntake } from './queue_intake';
 import { QueueKeeper } from './queue_keeper';
+import { QueueSingers } from './queue_singers';
 import { QueueStore, type QueueSnapshot } from './queue_store';
 import { SingerSound } from './singer_sound';
 import { noticeUnplayable, songIsGone } from './song_probe';
 import { PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
 import { SongSettingsStore, type SoundChannel } from './song_settings_store';
+import { TonightSingers } from './tonight';
 import type { VideoControllerHost, VideoControllerStateOptions } from './video_controller_host';
 import { pickFile } from './video_picker_intake';
 
@@ -52,6 +54,8 @@ export class VideoControllerState {
   readonly _playerRole: PlayerRole;
   readonly _keeper: QueueKeeper;
   readonly _favoriteList: Favorites;
+  /** Who sings each entry, fair turns and tonight's singers. */
+  readonly _singers: QueueSingers;
 
   private readonly _redraws = new Emitter();
   private readonly _indexRequest = new IndexAddressRequest();
@@ -88,7 +92,7 @@ export class VideoControllerState {
     this._intake = new QueueIntake({
       platform: p,
       probeConnectTimeoutMs: options.probeConnectTimeoutMs ?? PROBE_CONNECT_TIMEOUT_MS,
-      onSongs: (songs) => this._appendQueue(songs),
+      onSongs: (songs, from) => (from.launching ? this._enqueue(songs) : this._appendQueue(songs)),
       onGuestSong: (song) => this._appendGuestSong(song),
       popToFirst: () => _host.popToFirst(),
       showNotice: (key) => _host.showNotice(key),
@@ -106,6 +110,15 @@ export class VideoControllerState {
     this._playerRole = new PlayerRole({ session: p.session, update, onPlayer, onElsewhere, onStandDown: () => this._standDown() }, { retryMs: options.claimRetryMs });
     this._favoriteList = new Favorites({ db: FavoriteVideoDb.instance, update, isGone });
     this._page.onReport((report) => this._onPageReport(report));
+    const tonight = new TonightSingers({ files: p.files, directories: p.directories, preferences: p.preferences });
+    tonight.load().catch(noop);
+    this._singers = new QueueSingers({
+      tonight,
+      update,
+      queue: () => this._playQueue,
+      commit: (queue) => (this._playQueue = queue),
+      currentSingerChanged: (song) => this._sound.singerChanged(song),
+    });
   }
 
   // The fields the view draws, as the parts hold them.
@@ -212,6 +225,7 @@ export class VideoControllerState {
     await this._playerRole.settled();
     await this._keeper.settled();
     await this._songSettings.settled();
+    await this._singers.tonight.settled();
   }
 
   /** The main screen is gone: the share stream and the watchers are let go and the socket closed. */
@@ -278,10 +292,20 @@ export class VideoControllerState {
     return true;
   }
 
+  /** The host's songs: they join the queue, and the "Who sings?" choice asks about those that came without a singer. */
   _appendQueue(songs: readonly VideoSrc[]): void {
     if (songs.length === 0) return;
     this._update(() => {
-      this._playQueue = this._playQueue.append(songs);
+      this._singers.ask(songs);
+      this._enqueue(songs);
+    });
+  }
+
+  /** Songs join the queue (in fair order when fair turns are on) and the recent list; the head starts when nothing plays. */
+  _enqueue(songs: readonly VideoSrc[]): void {
+    if (songs.length === 0) return;
+    this._update(() => {
+      this._playQueue = this._singers.arrange(this._playQueue.append(songs), songs);
       // Off the user's path: a failed write never holds up or changes the queue.
       RecentVideoDb.instance.addAll(songs).catch(noop);
       this._startIfReady();
@@ -290,7 +314,8 @@ export class VideoControllerState {
 
   /** A guest's song joins the queue like a share; answers its place in the upcoming order (0: it plays now). */
   _appendGuestSong(song: VideoSrc): number {
-    this._appendQueue([song]);
+    this._singers.guestSong(song);
+    this._enqueue([song]);
     return this._playQueue.placeOf(song);
   }
 
@@ -304,6 +329,8 @@ export class VideoControllerState {
     this._update(() => {
       this._playback.started(startSecond);
       this._sound.songStarts(song);
+      // A resumed song was on the list already.
+      if (startSecond === 0) this._singers.started(song);
     });
     this._page.load(song.url, startSecond);
   }
@@ -329,9 +356,23 @@ export class VideoControllerState {
   }
 
   /** Moves a song; the current one plays on. Mirrors hear the new next song at once. */
-  _moveSong(from: number, to: number): void { if (this._apply(this._playQueue.move(from, to))) this._broadcastData(); }
+  _moveSong(from: number, to: number): void {
+    const song = this._queue[from];
+    if (this._apply(this._playQueue.move(from, to))) {
+      this._singers.pin(song);
+      this._broadcastData();
+    }
+  }
   /** Moves a queued song so that it plays right after the current one. */
-  _playNext(i: number): void { if (this._apply(this._playQueue.playNext(i))) this._broadcastData(); }
+  _playNext(i: number): void {
+    const song = this._queue[i];
+    if (this._apply(this._playQueue.playNext(i))) {
+      this._singers.pin(song);
+      this._broadcastData();
+    }
+  }
+  /** The row menu's "Singer…": the choice opens for that entry. */
+  askSinger(i: number): void { const song = this._queue[i]; if (song) this._singers.askFor(song); }
   /** A tap on a queued song: it plays now; the song that was current stays where it was. */
   _onSelect(i: number): void { this._apply(this._playQueue.select(i)); }
   _pause(): void { this._page.pause(); }

@@ -1,5 +1,7 @@
 // What one phone and one guest may do: requests a minute per phone address, songs waiting per guest.
 
+import { cleanName, nameKey } from '../../platform/singer_names';
+
 /** Requests a phone may make in a minute (adds and lookups). */
 export const REQUESTS_PER_MINUTE = 20;
 /** Songs one guest may have waiting in the queue. */
@@ -35,30 +37,11 @@ export class RequestRate {
   }
 }
 
-// Characters that change how a name is drawn without being seen themselves: bidi controls (an RLO makes "evil" read
-// "live"), zero-width and other default-ignorable characters ("bob" and "bob\u200b" would be two guests).
-const INVISIBLE = /[\p{Bidi_Control}\p{Default_Ignorable_Code_Point}]/gu;
-// A zero-width joiner between two pictographs (and a variation selector after one) shapes one emoji, as in a
-// family or a flag: the only invisible characters a shown name keeps.
-const EMOJI_JOINERS = /(?<=\p{Extended_Pictographic}(?:\u{FE0E}|\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})|(?<=\p{Extended_Pictographic})[\u{FE0E}\u{FE0F}]/gu;
-
-/** Who a guest is for the song limit: the name they gave in one normal form (NFC, case folded, no invisible characters, spaces collapsed); without a name, their phone. */
+/** Who a guest is for the song limit: the name they gave in the one compared form; without a name, their phone. */
 export function guestKey(name: string, address: string): string {
-  const visible = name.normalize('NFC').replace(INVISIBLE, '');
-  // Upper then lower case folds what lower case alone keeps apart ("ß" and "SS", "ς" and "σ").
-  const loose = visible.toUpperCase().toLowerCase().normalize('NFC').replace(/\s+/g, ' ').trim();
+  const loose = nameKey(name);
   return loose === '' ? `@${address}` : `name:${loose}`;
 }
 
-/** The name as shown beside the songs: control and invisible characters gone, spaces collapsed, trimmed, at most 40 characters. */
-export function cleanGuestName(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
-  const plain = value.normalize('NFC').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
-  const kept = new Set([...plain.matchAll(EMOJI_JOINERS)].map((match) => match.index));
-  const text = plain
-    .replace(INVISIBLE, (invisible: string, offset: number) => (kept.has(offset) ? invisible : ''))
-    .replace(/\s+/g, ' ')
-    .trim();
-  return Array.from(text).slice(0, 40).join('');
-}
+/** The name as shown beside the songs (the shared rule of every singer's name). */
+export const cleanGuestName = cleanName;

@@ -340,15 +340,16 @@ describe('the live queue', () => {
     await until(() => stream.messages.at(-1)?.songs.length === 2, 'both songs on the stream');
     expect(stream.messages.at(-1)).toEqual({
       playing: true,
+      // Each guest's song sings as the guest.
       songs: [
-        { name: 'Two Tones Karaoke', addedBy: 'Dara' },
-        { name: 'ចម្រៀងខ្មែរ សាកល្បង', addedBy: 'Sok' },
+        { name: 'Two Tones Karaoke', addedBy: 'Dara', singer: 'Dara' },
+        { name: 'ចម្រៀងខ្មែរ សាកល្បង', addedBy: 'Sok', singer: 'Sok' },
       ],
       favorites: [],
     });
     state.removeRow(1);
     await until(() => stream.messages.at(-1)?.songs.length === 1, 'the removal on the stream');
-    expect(stream.messages.at(-1)?.songs).toEqual([{ name: 'Two Tones Karaoke', addedBy: 'Dara' }]);
+    expect(stream.messages.at(-1)?.songs).toEqual([{ name: 'Two Tones Karaoke', addedBy: 'Dara', singer: 'Dara' }]);
 
     // The favourites that are links are the guests' to pick; the device's own files are not.
     await FavoriteVideoDb.instance.add(new VideoSrc('Liked', watch('nothumbnail'), { isAbsoluteFile: false }));

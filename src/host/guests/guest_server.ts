@@ -158,7 +158,11 @@ export class GuestService implements GuestsPort {
 
   publish(publication: GuestPublication): void {
     const shown: GuestPublication = {
-      songs: publication.songs.map((song) => (song.addedBy ? { name: song.name, addedBy: song.addedBy } : { name: song.name })),
+      songs: publication.songs.map((song) => ({
+        name: song.name,
+        ...(song.addedBy ? { addedBy: song.addedBy } : {}),
+        ...(song.singer ? { singer: song.singer } : {}),
+      })),
       playing: publication.playing,
       favorites: publication.favorites,
     };

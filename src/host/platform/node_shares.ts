@@ -98,7 +98,7 @@ export interface SharesFromArgs {
  * with its absolute path (and the media server may serve it from now on); an http or https link becomes a text
  * item for the player's intake to look at; anything else is refused with the reason.
  */
-export async function shareItemsFromArgs(args: readonly string[], cwd: string): Promise<SharesFromArgs> {
+export async function shareItemsFromArgs(args: readonly string[], cwd: string, singer?: string): Promise<SharesFromArgs> {
   const shares: SharedItem[][] = [];
   const outcomes: ArgumentOutcome[] = [];
   let files: SharedItem[] | undefined;
@@ -113,9 +113,11 @@ export async function shareItemsFromArgs(args: readonly string[], cwd: string): 
       continue;
     }
     outcomes.push({ arg });
-    if (result.item.kind === 'text') shares.push([result.item]);
-    else if (files) files.push(result.item);
-    else shares.push((files = [result.item]));
+    // Who sings travels with each item; the window names the songs after it.
+    const item = singer === undefined ? result.item : { ...result.item, singer };
+    if (item.kind === 'text') shares.push([item]);
+    else if (files) files.push(item);
+    else shares.push((files = [item]));
   }
   return { shares, outcomes };
 }

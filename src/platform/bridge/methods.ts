@@ -47,6 +47,8 @@ const sharedItem = z.object({
   /** The file path, or for the text kind the shared text itself. */
   path: z.string(),
   kind: shareKind,
+  /** Who sings it, when the share names someone (`singora open --singer NAME`). */
+  singer: z.string().max(200).optional(),
 });
 const deviceInfo = z.object({
   /** The hardware name: the machine's host name on the desktop. */
@@ -72,7 +74,7 @@ const guestStatus = z.object({
   address: z.string().optional(),
 });
 const guestText = z.string().max(2048);
-const guestQueueSong = z.object({ name: guestText, addedBy: guestText.optional(), tag: z.string().max(64).optional() });
+const guestQueueSong = z.object({ name: guestText, addedBy: guestText.optional(), singer: guestText.optional(), tag: z.string().max(64).optional() });
 /** The queue of the window that plays, as the other windows show it: from the current song on. */
 const playedQueue = z.object({
   songs: z.array(z.object({ name: guestText, addedBy: guestText.optional() })).max(1000),
