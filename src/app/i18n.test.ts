@@ -61,6 +61,10 @@ const screenKeys = [
   'folderPathLabel', 'goToFolder', 'folderPathInvalid', 'playerFrameTitle', 'mirrorFrameTitle', 'fullScreen', 'exitFullScreen',
   // the queue's drag-and-drop announcements
   'dragInstructions', 'dragPickedUp', 'dragOver', 'dragNotOver', 'dragMoved', 'dragStayed', 'dragCancelled',
+  // the TV view: its button, bar, splash, idle screen, keys' help and settings rows
+  'tvView', 'upNext', 'sungBy', 'tvInvite', 'tvSkipHint', 'addASong', 'keysHelpTitle', 'keyPlayPause', 'keySeek', 'keyNext',
+  'keyChangeKey', 'keyMicrophone', 'keyFullScreen', 'keyHelp', 'splashSeconds', 'splashSecondsValue', 'splashSecondsHint',
+  'startAsTvScreen', 'startAsTvScreenHint',
 ] as const;
 
 describe('translation assets', () => {

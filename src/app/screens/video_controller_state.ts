@@ -13,6 +13,7 @@ import { getDeviceName } from '../utils/device_name_utils';
 import { IndexAddressRequest } from '../utils/index_address';
 import { Broadcaster } from './broadcaster';
 import { Favorites } from './favorites';
+import { PartyScreen, partyOf, splashSecondsFrom, SPLASH_SECONDS_KEY } from './party_screen_state';
 import { PlayQueue, type QueueStep } from './play_queue';
 import { Playback } from './playback';
 import { WebViewPlayerPage, type SongReport } from './player_page';
@@ -50,6 +51,7 @@ export class VideoControllerState {
   readonly _playerRole: PlayerRole;
   readonly _keeper: QueueKeeper;
   readonly _favoriteList: Favorites;
+  readonly _party: PartyScreen;
 
   private readonly _redraws = new Emitter();
   private readonly _indexRequest = new IndexAddressRequest();
@@ -58,6 +60,8 @@ export class VideoControllerState {
   private _changed = false;
   private _created = false;
   private _disposed = false;
+  /** The party last told to the media server for mirrors, as JSON; undefined while none is told. */
+  private _toldParty: string | undefined;
 
   constructor(
     private readonly _host: VideoControllerHost,
@@ -104,6 +108,16 @@ export class VideoControllerState {
     this._playerRole = new PlayerRole({ session: p.session, update, onPlayer, onElsewhere, onStandDown: () => this._standDown() }, { retryMs: options.claimRetryMs });
     this._favoriteList = new Favorites({ db: FavoriteVideoDb.instance, update, isGone });
     this._page.onReport((report) => this._onPageReport(report));
+    this._party = new PartyScreen({
+      update,
+      splashSeconds: async () => splashSecondsFrom(await p.preferences.getString(SPLASH_SECONDS_KEY)),
+      guestsAddress: async () => {
+        const status = await p.guests?.status();
+        return status?.enabled ? status.address : undefined;
+      },
+      requestFullScreen: () => _host.requestFullScreen?.(),
+      exitFullScreen: () => _host.exitFullScreen?.(),
+    });
   }
 
   // The fields the view draws, as the parts hold them.
@@ -146,6 +160,7 @@ export class VideoControllerState {
     this._changed = false;
     this._keeper.changed();
     this._intake.publish({ queue: this._queue, currentIndex: this._currentIndex, favorites: this._favorites, indexUrl: this._indexURL });
+    this._publishParty();
     this._redraws.emit();
   }
 
@@ -221,6 +236,7 @@ export class VideoControllerState {
     this._playerRole.dispose();
     this._keeper.stop();
     this._broadcaster.dispose();
+    this._party.dispose();
     this._redraws.clear();
   }
 
@@ -233,6 +249,7 @@ export class VideoControllerState {
     this._keeper.stop();
     this._intake.setMode('drop');
     this._page.attach(undefined);
+    this._party.cancel();
     if (this._isFullScreen) this._host.allowOrientations?.('portrait');
     this._update(() => {
       this._isPageLoaded = this._isFullScreen = false;
@@ -302,13 +319,19 @@ export class VideoControllerState {
       this._playback.started(startSecond);
       this._sound.songStarts(song);
     });
-    this._page.load(song.url, startSecond);
+    // In the TV view the song that follows an ended one waits for the splash; mirrors hear of it meanwhile, not playing.
+    this._party.start(song, () => this._page.load(song.url, startSecond));
+    if (this._party.isWaiting) {
+      this._playback.waiting();
+      this._broadcastData();
+    }
   }
 
   _nextSong(): void { this._apply(this._playQueue.next()); }
 
   /** The queue ran out: the video hidden, full screen left, and one state that says nothing plays. */
   private _ranOut(): void {
+    this._party.cancel();
     this._page.hide();
     if (this._isFullScreen) this._exitFullScreen();
     this._playback.stopped(-1);
@@ -356,7 +379,7 @@ export class VideoControllerState {
 
   private _onPageReport(report: SongReport): void {
     if (this._playback.onReport(report)) return;
-    if (report.kind === 'ended') this._nextSong();
+    if (report.kind === 'ended') this._party.songEnded(() => this._nextSong());
     else if (report.kind === 'unplayable') {
       const song = this._playQueue.current;
       this._nextSong();
@@ -379,7 +402,22 @@ export class VideoControllerState {
 
   /** Brings the broadcast socket in line with the mirroring setting (after the settings screen); only the window that plays broadcasts. */
   _initUdp(): Promise<void> { return this._playerRole.isPlayer ? this._broadcaster._initUdp() : Promise.resolve(); }
-  _broadcastData(): void { this._broadcaster._broadcastData(); }
+  _broadcastData(): void {
+    this._publishParty();
+    this._broadcaster._broadcastData();
+  }
+
+  /** Mirrors read the splash's titles, singers and the guests' address from the media server, only while mirroring is on. */
+  private _publishParty(): void {
+    const party = this._broadcaster._udpSocket ? partyOf(this._queue, this._currentIndex, this._party._guestsAddress) : undefined;
+    const told = party && JSON.stringify(party);
+    if (told === this._toldParty) return;
+    this._toldParty = told;
+    platform().mediaServer.setParty?.(party);
+  }
+
+  /** ← and →: the song moves to this second. */
+  seekTo(seconds: number): void { this._page.seek(seconds); }
 
   /** At every change of connectivity: the Wi-Fi address again, the page's player checked, a missing broadcast address filled. */
   async _onConnectivityChanged(): Promise<void> {
