@@ -15,16 +15,24 @@ export interface TvSong {
   readonly singer?: string;
 }
 
-/** The element the TV view takes to the document's full screen, with the calls that do it; a refusal leaves it in the window. */
+/** Takes an element to the document's full screen; a browser that refuses (no gesture yet) leaves the TV view in the window. */
+export function enterFullScreen(element: HTMLElement | null): void {
+  if (!element || document.fullscreenElement === element) return;
+  element.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
+}
+
+export function leaveFullScreen(): void {
+  if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
+}
+
+/** The main screen's player area, which its TV view takes to the full screen. */
 export const tvFullScreen = {
   element: null as HTMLElement | null,
   request(): void {
-    const element = this.element;
-    if (!element || document.fullscreenElement === element) return;
-    element.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
+    enterFullScreen(this.element);
   },
   exit(): void {
-    if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
+    leaveFullScreen();
   },
 };
 

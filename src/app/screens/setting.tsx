@@ -30,6 +30,7 @@ import { toastMessage, warnToast } from '../utils/toast_message_utils';
 import { SettingState } from './setting_state';
 import { GuestsSettingsRow } from '../components/guests_settings';
 import { SwitchRow } from '../components/switch_row';
+import { TvSettingsRows } from '../components/tv_settings';
 
 /** The two languages, named in their own script in every language. */
 const languages: { text: string; locale: Locale }[] = [
@@ -109,6 +110,7 @@ export function Setting(): ReactElement {
             onChange={(on) => void state.setEnableVideoMirror(on)}
           />
           <GuestsSettingsRow />
+          <TvSettingsRows />
         </Section>
         <Section title={t('language')}>
           <NavigationRow icon={<LanguageIcon />} title={t('language')} value={t('local')} onClick={() => setSheetOpen(true)} />
