@@ -47,9 +47,9 @@ export function useFullScreenLeft(onLeft: () => void): void {
   }, [onLeft]);
 }
 
-/** The style of the element that holds the player page: in its place, or over the whole window in the TV view. */
+/** The style of the element that holds the player page: in its place, or over the whole window in the TV view (under dialogs and notices). */
 export function tvFrameStyle(tv: boolean): Record<string, unknown> {
-  return tv ? { position: 'fixed', inset: 0, width: '100vw', height: '100vh', zIndex: 1400, aspectRatio: 'auto' } : {};
+  return tv ? { position: 'fixed', inset: 0, width: '100vw', height: '100vh', zIndex: 1250, aspectRatio: 'auto' } : {};
 }
 
 export function TvQrCode(props: { address: string; size: number }): ReactElement | null {

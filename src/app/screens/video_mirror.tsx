@@ -71,6 +71,13 @@ export function VideoMirror(props: { tv?: boolean } = {}): ReactElement {
   useEffect(() => {
     if (startsInTv && !state._tv._isTvView) toggleTv();
   }, [startsInTv, state, toggleTv]);
+  // The question about a controller is drawn outside the full-screen element: the view steps out for it, and back after the answer.
+  const asking = state._isAsking;
+  useEffect(() => {
+    if (!state._tv._isTvView) return;
+    if (asking) leaveFullScreen();
+    else enterFullScreen(area.current);
+  }, [asking, state]);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -131,7 +138,7 @@ export function VideoMirror(props: { tv?: boolean } = {}): ReactElement {
         <MirrorTvOverlay
           state={state}
           offset={state._offsetMs === undefined ? undefined : t('mirrorOffset', { offset: offsetText(state._offsetMs) })}
-          onLeave={() => state._tv._isTvView && toggleTv()}
+          onLeave={() => state._tv._isTvView && !state._isAsking && toggleTv()}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

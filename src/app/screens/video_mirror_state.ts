@@ -73,6 +73,8 @@ export class VideoMirrorState extends ScreenState {
   _pendingSource: DatagramSource | undefined;
   /** Nothing came from the followed controller for `silenceMs`. */
   _isControllerSilent = false;
+  /** The question about a controller is open (the TV view steps out of the full screen for it). */
+  _isAsking = false;
 
   readonly mirrorPort: number;
   readonly bindAddress: string;
@@ -213,11 +215,14 @@ export class VideoMirrorState extends ScreenState {
     const title = this._host.translate('getVideoMirror');
     const message = this._host.translate('confirmGetVideoMirror', { device: hardwareName(info.deviceName) });
     let yes: boolean;
+    this._isAsking = true;
+    this._redraw();
     try {
       yes = await this._host.confirm(title, message);
     } catch {
       yes = false;
     }
+    this._isAsking = false;
     // An answer that comes after the screen closed speaks for nobody.
     if (this._disposed) return;
     const start = this._latestPendingInfo ?? this._pendingInfo ?? info;
