@@ -1,7 +1,7 @@
 // npm run screenshots: photographs the program's screens in the system Chromium, against the real program on a throw-away data folder.
 //
 // Each file in scripts/screens/ exports `screens`, a list of
-//   { name, locale, songs?, settings?, show({ page, program, dataDir, songsDir }) }
+//   { name, locale, songs?, settings?, viewport?, show({ page, program, dataDir, songsDir }) }
 // and every screen is taken on a fresh program, so screens never depend on each other.
 // `npm run screenshots -- NAME...` takes only the screens named.
 import { spawn } from 'node:child_process';
@@ -95,7 +95,7 @@ async function takeScreen(browser, screen) {
   });
   if (screen.settings) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(screen.settings));
   const program = startProgram(dataDir, songPaths, screen.env ?? {});
-  const context = await browser.newContext({ viewport: WINDOW, locale: screen.locale ?? 'en', colorScheme: 'light' });
+  const context = await browser.newContext({ viewport: screen.viewport ?? WINDOW, locale: screen.locale ?? 'en', colorScheme: 'light' });
   try {
     const addresses = await program.started;
     const page = await context.newPage();

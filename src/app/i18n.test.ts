@@ -72,6 +72,10 @@ const screenKeys = [
   'lyricsUnreadable', 'cdgUnreadable', 'zipUnreadable', 'zipWithoutPair',
   // the voice level under voice off, the settings row of one loudness
   'voiceLevelLabel', 'voiceLevelHint', 'oneLoudness', 'oneLoudnessHint',
+  // the TV view: its button, bar, splash, idle screen, keys' help and settings rows
+  'tvView', 'upNext', 'sungBy', 'tvInvite', 'tvSkipHint', 'addASong', 'keysHelpTitle', 'keyPlayPause', 'keySeek', 'keyNext',
+  'keyChangeKey', 'keyMicrophone', 'keyFullScreen', 'keyHelp', 'splashSeconds', 'splashSecondsValue', 'splashSecondsHint',
+  'startAsTvScreen', 'startAsTvScreenHint',
 ] as const;
 
 describe('translation assets', () => {

@@ -3,7 +3,9 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
-import { setPlatform } from '../platform/registry';
+import { platform, setPlatform } from '../platform/registry';
+import { START_AS_TV_SCREEN_KEY } from './components/tv_settings';
+import { VideoMirror } from './screens/video_mirror';
 import { setMirrorPort, setSiteConfig } from './config';
 import { i18n, initLocalization } from './i18n';
 import { MyApp, theme } from './my_app';
@@ -51,7 +53,9 @@ async function start(): Promise<void> {
     <I18nextProvider i18n={i18n}>
       <MyApp />
     </I18nextProvider>,
-  );
+  );  // A TV screen beside the party: the mirror screen, full screen, over the main screen.
+  const startAsTv = config.startAsMirror === true || (await platform().preferences.getBool(START_AS_TV_SCREEN_KEY).catch(() => undefined)) === true;
+  if (startAsTv) appNavigator.push(<VideoMirror tv />).catch(() => undefined);
 }
 
 let app: Root | undefined;

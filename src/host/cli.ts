@@ -6,7 +6,7 @@ import { DEFAULT_APP_PORT } from './app_server';
 import type { ArgumentOutcome, ShareRefusal } from './platform/node_shares';
 
 export const USAGE = [
-  'usage: singora [start] [--no-open] [--port N] [--data-dir DIR] [--interface NAME] [--singer NAME] [file or link...]',
+  'usage: singora [start] [--no-open] [--mirror] [--port N] [--data-dir DIR] [--interface NAME] [--singer NAME] [file or link...]',
   '       singora open [--port N] [--data-dir DIR] [--singer NAME] <file or link>...',
   '       singora desktop-entry [--data-dir DIR]',
 ].join('\n');
@@ -21,6 +21,8 @@ export interface StartCommand {
   portFallback: boolean;
   dataDir?: string;
   interfaceName?: string;
+  /** Start as a TV screen beside the party: the window opens full screen on the mirror screen. */
+  mirror?: boolean;
   /** Files and links to queue at start: the launching share. */
   items: string[];
   /** Who sings the songs given here. */
@@ -59,6 +61,7 @@ export class UsageError extends SingoraError {
 
 const OPTIONS = {
   'no-open': { type: 'boolean' },
+  mirror: { type: 'boolean' },
   port: { type: 'string' },
   'data-dir': { type: 'string' },
   interface: { type: 'string' },
@@ -66,8 +69,8 @@ const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-const START_ONLY = ['no-open', 'port', 'interface', 'singer'] as const;
-const NOT_FOR_OPEN = ['no-open', 'interface'] as const;
+const START_ONLY = ['no-open', 'port', 'interface', 'singer', 'mirror'] as const;
+const NOT_FOR_OPEN = ['no-open', 'interface', 'mirror'] as const;
 
 export function parseCommandLine(argv: readonly string[]): CliCommand {
   // The command word counts only in first place, so that a song file called "open" can still be queued.
@@ -117,6 +120,7 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
     portFallback,
     dataDir,
     interfaceName: nonEmptyValue('--interface', values.interface),
+    ...(values.mirror ? { mirror: true } : {}),
     items: positionals,
     ...(singer === undefined ? {} : { singer }),
   };

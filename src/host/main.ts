@@ -20,7 +20,7 @@ import {
   InstanceError,
 } from './instance';
 import { openAppWindow, type AppWindow } from './window';
-import { readAdsKind } from './config/host_config';
+import { readAdsKind, readAppConfig } from './config/host_config';
 import { keepAppSecret, readAppSecret } from './bridge/app_secret';
 import { programPath } from './config/program_folder';
 import { installDesktopEntry } from './desktop_entry';
@@ -141,6 +141,7 @@ async function runInstance(command: StartCommand): Promise<void> {
       secret,
       platform: nodePlatform,
       guests,
+      ...(command.mirror ? { config: () => ({ ...readAppConfig(), startAsMirror: true }) } : {}),
       onExit: () => void shutdown(0),
       onShareRequest: async (args, cwd, singer) => {
         const { shares, outcomes } = await shareItemsFromArgs(args, cwd, singer);
@@ -179,6 +180,7 @@ async function runInstance(command: StartCommand): Promise<void> {
         dataDir,
         // Chromium makes the folder when it first writes there, so an empty cache stays absent.
         diskCacheDir: join(await nodePlatform.directories.getTemporaryDirectory(), 'window'),
+        fullScreen: command.mirror === true || (await nodePlatform.preferences.getBool('startAsTvScreen').catch(() => undefined)) === true,
         onClosed: () => void shutdown(0),
         onFailed: (reason) => {
           appWindow = undefined;

@@ -39,6 +39,8 @@ export interface OpenWindowOptions {
   diskCacheDir?: string;
   /** Without a window on the screen (tests). */
   headless?: boolean;
+  /** A TV screen: the window starts full screen (a page may not ask for it before the user's first gesture). */
+  fullScreen?: boolean;
 }
 
 /** Where the launch file of a plainly started window is kept: a folder of the data directory that only this user may enter. */
@@ -87,7 +89,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
   return undefined;
 }
 
-export function windowArguments(url: string, dataDir: string, asRoot: boolean, diskCacheDir?: string): string[] {
+export function windowArguments(url: string, dataDir: string, asRoot: boolean, diskCacheDir?: string, fullScreen = false): string[] {
   const args = [
     `--app=${url}`,
     '--window-size=412,860',
@@ -100,6 +102,7 @@ export function windowArguments(url: string, dataDir: string, asRoot: boolean, d
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (diskCacheDir) args.push(`--disk-cache-dir=${diskCacheDir}`);
+  if (fullScreen) args.push('--start-fullscreen');
   // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
   if (asRoot) args.push('--no-sandbox');
   return args;
@@ -125,7 +128,7 @@ export function openAppWindow(options: OpenWindowOptions): AppWindow | undefined
       executablePath: browser,
       headless: options.headless ?? false,
       // The profile folder is Playwright's to name; the rest are the window's own arguments.
-      args: windowArguments(appAddress, options.dataDir, process.getuid?.() === 0, options.diskCacheDir).filter((a) => !a.startsWith('--user-data-dir=')),
+      args: windowArguments(appAddress, options.dataDir, process.getuid?.() === 0, options.diskCacheDir, options.fullScreen).filter((a) => !a.startsWith('--user-data-dir=')),
       // No automation banner, and no blank tab beside the app window.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       viewport: null,
@@ -186,7 +189,7 @@ function spawnAppWindow(browser: string, options: OpenWindowOptions, env: NodeJS
 
   const start = (file: string) => {
     launchFile = file;
-    const args = windowArguments(pathToFileURL(file).href, options.dataDir, process.getuid?.() === 0, options.diskCacheDir);
+    const args = windowArguments(pathToFileURL(file).href, options.dataDir, process.getuid?.() === 0, options.diskCacheDir, options.fullScreen);
     if (options.headless) args.push('--headless');
     const started = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe'], env });
     child = started;

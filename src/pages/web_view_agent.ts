@@ -3,6 +3,7 @@
 import {
   agentMessage,
   CONSOLE_LEVELS,
+  FORWARDED_KEYS,
   parseHostMessage,
   type AgentMessageBody,
   type HostMessage,
@@ -87,6 +88,7 @@ export function installWebViewAgent(): void {
 
   forwardConsole(post);
   reportPage(post);
+  forwardInput(post);
   const navigation = interceptNavigation(post);
 
   window.addEventListener('message', (event: MessageEvent) => {
@@ -143,6 +145,31 @@ function forwardConsole(post: (body: AgentMessageBody) => void): void {
   window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
     post({ type: 'console', level: 'error', text: `Uncaught (in promise) ${describe(event.reason)}` });
   });
+}
+
+function forwardInput(post: (body: AgentMessageBody) => void): void {
+  window.addEventListener(
+    'keydown',
+    (event: KeyboardEvent) => {
+      const target = event.target as HTMLElement | null;
+      const typing = !!target && (target.isContentEditable || target.tagName === 'TEXTAREA' || target.tagName === 'INPUT');
+      if (typing || event.ctrlKey || event.altKey || event.metaKey || !FORWARDED_KEYS.has(event.key)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      post({ type: 'key', key: event.key });
+    },
+    true,
+  );
+  // Before the video element's own controls, whose double-click would take the video alone to full screen.
+  window.addEventListener(
+    'dblclick',
+    (event: MouseEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      post({ type: 'doubleClick' });
+    },
+    true,
+  );
 }
 
 function reportPage(post: (body: AgentMessageBody) => void): void {

@@ -30,6 +30,8 @@ export interface AppConfig {
   interstitialAdUnitId: string;
   /** The mirror link's UDP port, as source and destination; every device of one party uses the same. */
   mirrorPort: number;
+  /** Started with `--mirror`: the window opens the mirror screen in its TV view. */
+  startAsMirror?: boolean;
 }
 
 /** The mirror link's port that peers expect. */

@@ -2,6 +2,7 @@
 // A port the host carries out over the bridge is derived from its methods' declarations (`bridge/methods.ts`);
 // only what is no call (listeners, handles of sockets and windows, the ads in the page) is written here.
 
+import type { Party } from './party';
 import type { BridgePort, GuestAddOutcome, GuestAddRequest, GuestPublication, PlayedQueue, SharedItem } from './bridge/methods';
 
 export type {
@@ -75,7 +76,10 @@ export interface ShareReceiverPort extends BridgePort<'shares'> {
 }
 
 /** What app logic needs of the local media server. */
-export type MediaServerPort = BridgePort<'mediaServer'>;
+export type MediaServerPort = BridgePort<'mediaServer'> & {
+  /** What the TV screens show between songs, for mirrors to read at `/.party`; undefined takes it away. Does not wait. */
+  setParty?(party: Party | undefined): void;
+};
 
 export interface BannerAdHandle {
   dispose(): void;

@@ -22,6 +22,18 @@ export const agentMessageSchema = z.discriminatedUnion('type', [
   z.object({ channel, type: z.literal('console'), level: z.enum(CONSOLE_LEVELS), text: z.string() }),
   z.object({ channel, type: z.literal('fullscreen'), active: z.boolean() }),
   z.object({ channel, type: z.literal('navigate'), id, url: z.string() }),
+  // A key pressed or a double-click while the page had the focus: the app's keys work wherever the focus is.
+  z.object({ channel, type: z.literal('key'), key: z.string().check(z.maxLength(32)) }),
+  z.object({ channel, type: z.literal('doubleClick') }),
+]);
+
+/**
+ * The keys the page hands to the app instead of acting on them itself (the video element's own Space and arrows
+ * would act a second time): the main screen's and the mirror screen's keys.
+ */
+export const FORWARDED_KEYS: ReadonlySet<string> = new Set([
+  ' ', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'n', 'N', 'm', 'M', 'f', 'F', 'F11', 'o', 'O', '?', 'Escape', 'Enter',
+  'MediaPlayPause', 'MediaTrackNext',
 ]);
 
 /** What the app asks of the agent. */

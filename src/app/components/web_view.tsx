@@ -17,6 +17,9 @@ export interface WebViewProps {
   shouldOverrideUrlLoading?(url: string): NavigationDecision | Promise<NavigationDecision>;
   onEnterFullscreen?(): void;
   onExitFullscreen?(): void;
+  /** A key the page handed over (`FORWARDED_KEYS`) while it had the focus, and a double-click in it. */
+  onKey?(key: string): void;
+  onDoubleClick?(): void;
   style?: CSSProperties;
   className?: string;
   title?: string;
@@ -127,6 +130,12 @@ export function WebView(props: WebViewProps) {
           break;
         case 'navigate':
           decide(message.id, message.url);
+          break;
+        case 'key':
+          handlers.onKey?.(message.key);
+          break;
+        case 'doubleClick':
+          handlers.onDoubleClick?.();
           break;
       }
     };

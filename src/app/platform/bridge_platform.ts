@@ -97,7 +97,11 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
       },
     },
     shares: { ...bridgePort(client, 'shares'), onShare: (listener) => shares.add(listener) },
-    mediaServer: bridgePort(client, 'mediaServer'),
+    mediaServer: {
+      ...bridgePort(client, 'mediaServer'),
+      // Does not wait: the next change tells it again.
+      setParty: (party) => void client.call('mediaServer.setParty', { party: party ?? null }).catch(() => undefined),
+    },
     storage: bridgePort(client, 'storage'),
     ads: options.ads,
     siteBrowser: bridgeSiteBrowser(client),

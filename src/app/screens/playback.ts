@@ -39,6 +39,11 @@ export class Playback {
     this._isBlocked = false;
   }
 
+  /** The song is current but its start is held back (the splash before it): it does not play yet. */
+  waiting(): void {
+    this._isPlaying = this._isBlocked = false;
+  }
+
   /** Nothing plays any more: `second` is -1 when the queue ran out, 0 when another window took over. */
   stopped(second: number): void {
     this._currentSecond = second;

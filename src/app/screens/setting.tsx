@@ -33,6 +33,7 @@ import { GuestsSettingsRow } from '../components/guests_settings';
 import { SwitchRow } from '../components/switch_row';
 import { SingersSettings } from '../components/singers_settings';
 import type { QueueSingers } from './queue_singers';
+import { TvSettingsRows } from '../components/tv_settings';
 
 /** The two languages, named in their own script in every language. */
 const languages: { text: string; locale: Locale }[] = [
@@ -119,6 +120,7 @@ export function Setting(props: { singers?: QueueSingers } = {}): ReactElement {
             onChange={(on) => void state.setNormaliseLoudness(on)}
           />
           <GuestsSettingsRow />
+          <TvSettingsRows />
         </Section>
         {props.singers && (
           <Section title={t('singers')}>

@@ -26,6 +26,8 @@ import { GuestsButton } from '../components/guests_dialog';
 import { applyGuestsSetting } from '../components/guests_settings';
 import { openSetting } from './setting';
 import { openVideoMirror } from './video_mirror';
+import { TvButton, TvControllerOverlay, useMediaSession, usePartyKeys } from '../components/tv_controller';
+import { tvFrameStyle, tvFullScreen } from '../components/tv_view';
 
 /** The title bar's fixed text: the program's name, not a translation. */
 export const appTitle = 'Singora';
@@ -41,6 +43,8 @@ function screenState(navigator: AppNavigator): VideoControllerState {
     // On the desktop the window's shape decides the orientation; there is nothing to lock.
     allowOrientations: () => {},
     openPicker: (indexURL, tabIndex) => VideoPicker.open(navigator, indexURL, tabIndex),
+    requestFullScreen: () => tvFullScreen.request(),
+    exitFullScreen: () => tvFullScreen.exit(),
   });
   return processState;
 }
@@ -171,6 +175,9 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
   );
 
   useLinkIntake(state);
+  const onKey = usePartyKeys(state, navigator);
+  useMediaSession(state);
+  const tv = state._party._isTvView;
 
   // A change of the queue is written a moment later; a reload, a closing or a hidden window writes it, and where the song is, at once.
   useEffect(() => {
@@ -193,6 +200,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }}>
             {appTitle}
           </Typography>
+          {state.showsPlayer && <TvButton state={state} />}
           <GuestsButton />
           <IconButton data-testid="mirror-button" aria-label={t('getVideoMirror')} onClick={() => openVideoMirror(navigator, state)} sx={{ color: '#FFFFFF' }}>
             <CastIcon />
@@ -207,6 +215,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
                 await state._checkCurrentVideo().catch(() => undefined);
                 await state._initUdp();
                 await applyGuestsSetting().catch(() => undefined);
+                state._party.refresh();
               })
             }
           >
@@ -217,7 +226,8 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
       <AdsBanner framed={false} />
       <Box
         data-testid="player-area"
-        sx={{ position: 'relative', width: '100%', aspectRatio: landscape ? '4 / 1' : '16 / 9', flex: 'none', overflow: 'hidden', bgcolor: '#000000' }}
+        ref={(element: HTMLElement | null) => void (tvFullScreen.element = element)}
+        sx={{ position: 'relative', width: '100%', aspectRatio: landscape ? '4 / 1' : '16 / 9', flex: 'none', overflow: 'hidden', bgcolor: '#000000', ...tvFrameStyle(tv) }}
       >
         {state.showsPlayer && state._indexURL !== undefined && (
           <WebView
@@ -229,8 +239,11 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             shouldOverrideUrlLoading={(url) => (state.shouldAllowNavigation(url) ? 'allow' : 'cancel')}
             onEnterFullscreen={() => state.onEnterFullScreen()}
             onExitFullscreen={() => state.onExitFullScreen()}
+            onKey={onKey}
+            onDoubleClick={() => state._party.toggle()}
           />
         )}
+        {state.showsPlayer && <TvControllerOverlay state={state} />}
         {state.showsPlayer && state._isBlocked && <TapToGoOn state={state} />}
         {(state._role === 'elsewhere' || state._role === 'stoodDown') && <PlayerElsewhere state={state} />}
       </Box>

@@ -8,6 +8,9 @@ export interface VideoControllerHost {
   popToFirst(): void;
   /** Restricts the device's orientation; on the desktop the window's shape decides and this may do nothing. */
   allowOrientations?(orientation: 'portrait' | 'landscape'): void;
+  /** The TV view's element into the document's full screen, and out of it; a browser that refuses leaves the view in the window. */
+  requestFullScreen?(): void;
+  exitFullScreen?(): void;
   /** Opens the picker screen on a tab; yields the picked addresses, or nothing when the user backed out. */
   openPicker?(indexURL: string, tabIndex: number): Promise<string[] | undefined>;
 }

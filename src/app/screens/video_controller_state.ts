@@ -14,6 +14,7 @@ import { IndexAddressRequest } from '../utils/index_address';
 import { Broadcaster } from './broadcaster';
 import { CompanionNotices } from './companion_notice';
 import { Favorites } from './favorites';
+import { PartyScreen, partyOf, splashSecondsFrom, SPLASH_SECONDS_KEY } from './party_screen_state';
 import { PlayQueue, type QueueStep } from './play_queue';
 import { Playback } from './playback';
 import { WebViewPlayerPage, type SongReport } from './player_page';
@@ -56,6 +57,7 @@ export class VideoControllerState {
   readonly _favoriteList: Favorites;
   /** Who sings each entry, fair turns and tonight's singers. */
   readonly _singers: QueueSingers;
+  readonly _party: PartyScreen;
 
   private readonly _redraws = new Emitter();
   private readonly _indexRequest = new IndexAddressRequest();
@@ -64,6 +66,8 @@ export class VideoControllerState {
   private _changed = false;
   private _created = false;
   private _disposed = false;
+  /** The party last told to the media server for mirrors, as JSON; undefined while none is told. */
+  private _toldParty: string | undefined;
 
   constructor(
     private readonly _host: VideoControllerHost,
@@ -119,6 +123,16 @@ export class VideoControllerState {
       commit: (queue) => (this._playQueue = queue),
       currentSingerChanged: (song) => this._sound.singerChanged(song),
     });
+    this._party = new PartyScreen({
+      update,
+      splashSeconds: async () => splashSecondsFrom(await p.preferences.getString(SPLASH_SECONDS_KEY)),
+      guestsAddress: async () => {
+        const status = await p.guests?.status();
+        return status?.enabled ? status.address : undefined;
+      },
+      requestFullScreen: () => _host.requestFullScreen?.(),
+      exitFullScreen: () => _host.exitFullScreen?.(),
+    });
   }
 
   // The fields the view draws, as the parts hold them.
@@ -161,6 +175,7 @@ export class VideoControllerState {
     this._changed = false;
     this._keeper.changed();
     this._intake.publish({ queue: this._queue, currentIndex: this._currentIndex, favorites: this._favorites, indexUrl: this._indexURL });
+    this._publishParty();
     this._redraws.emit();
   }
 
@@ -237,6 +252,7 @@ export class VideoControllerState {
     this._playerRole.dispose();
     this._keeper.stop();
     this._broadcaster.dispose();
+    this._party.dispose();
     this._redraws.clear();
   }
 
@@ -249,6 +265,7 @@ export class VideoControllerState {
     this._keeper.stop();
     this._intake.setMode('drop');
     this._page.attach(undefined);
+    this._party.cancel();
     if (this._isFullScreen) this._host.allowOrientations?.('portrait');
     this._update(() => {
       this._isPageLoaded = this._isFullScreen = false;
@@ -332,13 +349,19 @@ export class VideoControllerState {
       // A resumed song was on the list already.
       if (startSecond === 0) this._singers.started(song);
     });
-    this._page.load(song.url, startSecond);
+    // In the TV view the song that follows an ended one waits for the splash; mirrors hear of it meanwhile, not playing.
+    this._party.start(song, () => this._page.load(song.url, startSecond));
+    if (this._party.isWaiting) {
+      this._playback.waiting();
+      this._broadcastData();
+    }
   }
 
   _nextSong(): void { this._apply(this._playQueue.next()); }
 
   /** The queue ran out: the video hidden, full screen left, and one state that says nothing plays. */
   private _ranOut(): void {
+    this._party.cancel();
     this._page.hide();
     if (this._isFullScreen) this._exitFullScreen();
     this._playback.stopped(-1);
@@ -400,7 +423,7 @@ export class VideoControllerState {
 
   private _onPageReport(report: SongReport): void {
     if (this._playback.onReport(report)) return;
-    if (report.kind === 'ended') this._nextSong();
+    if (report.kind === 'ended') this._party.songEnded(() => this._nextSong());
     else if (report.kind === 'unplayable') {
       const song = this._playQueue.current;
       this._nextSong();
@@ -427,7 +450,22 @@ export class VideoControllerState {
 
   /** Brings the broadcast socket in line with the mirroring setting (after the settings screen); only the window that plays broadcasts. */
   _initUdp(): Promise<void> { return this._playerRole.isPlayer ? this._broadcaster._initUdp() : Promise.resolve(); }
-  _broadcastData(): void { this._broadcaster._broadcastData(); }
+  _broadcastData(): void {
+    this._publishParty();
+    this._broadcaster._broadcastData();
+  }
+
+  /** Mirrors read the splash's titles, singers and the guests' address from the media server, only while mirroring is on. */
+  private _publishParty(): void {
+    const party = this._broadcaster._udpSocket ? partyOf(this._queue, this._currentIndex, this._party._guestsAddress) : undefined;
+    const told = party && JSON.stringify(party);
+    if (told === this._toldParty) return;
+    this._toldParty = told;
+    platform().mediaServer.setParty?.(party);
+  }
+
+  /** ← and →: the song moves to this second. */
+  seekTo(seconds: number): void { this._page.seek(seconds); }
 
   /** At every change of connectivity: the Wi-Fi address again, the page's player checked, a missing broadcast address filled. */
   async _onConnectivityChanged(): Promise<void> {

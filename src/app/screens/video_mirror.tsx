@@ -16,6 +16,8 @@ import { InterstitialAdService } from '../services/ads/interstitial_ad.service';
 import { confirmDialog } from '../utils/confirm_dialog_utils';
 import { toastMessage } from '../utils/toast_message_utils';
 import { VideoMirrorState } from './video_mirror_state';
+import { MirrorTvButton, MirrorTvOverlay, useMirrorKeys } from '../components/tv_mirror';
+import { enterFullScreen, leaveFullScreen, tvFrameStyle } from '../components/tv_view';
 
 const heading = { fontWeight: 'bold', fontSize: 16 } as const;
 const dimmed = { color: 'rgba(0, 0, 0, 0.7)', textAlign: 'center', px: '10px' } as const;
@@ -38,7 +40,8 @@ export function openVideoMirror(navigator: AppNavigator, player: MirrorButtonPla
   navigator.push(<VideoMirror />).catch(() => undefined);
 }
 
-export function VideoMirror(): ReactElement {
+/** `tv`: the screen opens in its TV view (`singora --mirror`, the setting "Start as a TV screen"). */
+export function VideoMirror(props: { tv?: boolean } = {}): ReactElement {
   const navigator = useNavigator();
   const { t } = useTranslation();
   // The screen is the top page when it first draws; closing it closes whatever lies over it too.
@@ -57,6 +60,24 @@ export function VideoMirror(): ReactElement {
       }),
   );
   useRedraw(state);
+  const area = useRef<HTMLElement | null>(null);
+  const [startsInTv] = useState(props.tv === true);
+  const toggleTv = useCallback(() => {
+    state._tv.toggle();
+    if (state._tv._isTvView) enterFullScreen(area.current);
+    else leaveFullScreen();
+  }, [state]);
+  const onKey = useMirrorKeys(state, toggleTv);
+  useEffect(() => {
+    if (startsInTv && !state._tv._isTvView) toggleTv();
+  }, [startsInTv, state, toggleTv]);
+  // The question about a controller is drawn outside the full-screen element: the view steps out for it, and back after the answer.
+  const asking = state._isAsking;
+  useEffect(() => {
+    if (!state._tv._isTvView) return;
+    if (asking) leaveFullScreen();
+    else enterFullScreen(area.current);
+  }, [asking, state]);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -87,12 +108,14 @@ export function VideoMirror(): ReactElement {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#FFFFFF' }} noWrap>
             {`${t('getVideoMirror')} ${device !== undefined ? `(${device})` : ''}`}
           </Typography>
+          <MirrorTvButton onClick={toggleTv} />
         </Toolbar>
       </AppBar>
       <AdsBanner framed={false} />
       <Box
         data-testid="mirror-area"
-        sx={{ width: '100%', aspectRatio: landscape ? '4 / 1' : '16 / 9', flex: 'none', overflow: 'hidden', bgcolor: '#000000' }}
+        ref={area}
+        sx={{ position: 'relative', width: '100%', aspectRatio: landscape ? '4 / 1' : '16 / 9', flex: 'none', overflow: 'hidden', bgcolor: '#000000', ...tvFrameStyle(state._tv._isTvView) }}
       >
         {pageUrl !== undefined && (
           <WebView
@@ -109,8 +132,14 @@ export function VideoMirror(): ReactElement {
             onConsoleMessage={(text) => state._onConsoleMessage(text)}
             onEnterFullscreen={() => state.onEnterFullScreen()}
             onExitFullscreen={() => state.onExitFullScreen()}
+            onKey={onKey}
           />
         )}
+        <MirrorTvOverlay
+          state={state}
+          offset={state._offsetMs === undefined ? undefined : t('mirrorOffset', { offset: offsetText(state._offsetMs) })}
+          onLeave={() => state._tv._isTvView && !state._isAsking && toggleTv()}
+        />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {info ? (

@@ -10,6 +10,7 @@ import { mirrorPort } from '../config';
 import { bindMirrorSocket } from '../utils/mirror_socket';
 import { IndexAddressRequest } from '../utils/index_address';
 import { ScreenState } from '../helpers/screen_state';
+import { MirrorParty } from './mirror_party';
 
 /** What the logic asks of its view and of the screens around it. */
 export interface VideoMirrorHost {
@@ -72,10 +73,14 @@ export class VideoMirrorState extends ScreenState {
   _pendingSource: DatagramSource | undefined;
   /** Nothing came from the followed controller for `silenceMs`. */
   _isControllerSilent = false;
+  /** The question about a controller is open (the TV view steps out of the full screen for it). */
+  _isAsking = false;
 
   readonly mirrorPort: number;
   readonly bindAddress: string;
   readonly silenceMs: number;
+  /** The TV view: the splash between the controller's songs, the idle screen, the offset on demand. */
+  readonly _tv: MirrorParty;
 
   private readonly _host: VideoMirrorHost;
   private _ownName: string | undefined;
@@ -93,6 +98,7 @@ export class VideoMirrorState extends ScreenState {
     this.mirrorPort = options.mirrorPort ?? mirrorPort();
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
     this.silenceMs = options.silenceMs ?? SILENCE_MS;
+    this._tv = new MirrorParty({ http: platform().http, redraw: () => this._redraw(), isGone: () => this._disposed });
   }
 
   // ---- view plumbing -------------------------------------------------------------------------
@@ -148,6 +154,7 @@ export class VideoMirrorState extends ScreenState {
     this._connectivitySubscription = undefined;
     if (this._silenceTimer !== undefined) clearTimeout(this._silenceTimer);
     this._silenceTimer = undefined;
+    this._tv.dispose();
     this.udpSocket?.close();
     this.udpSocket = undefined;
     this._webViewController = undefined;
@@ -208,11 +215,14 @@ export class VideoMirrorState extends ScreenState {
     const title = this._host.translate('getVideoMirror');
     const message = this._host.translate('confirmGetVideoMirror', { device: hardwareName(info.deviceName) });
     let yes: boolean;
+    this._isAsking = true;
+    this._redraw();
     try {
       yes = await this._host.confirm(title, message);
     } catch {
       yes = false;
     }
+    this._isAsking = false;
     // An answer that comes after the screen closed speaks for nobody.
     if (this._disposed) return;
     const start = this._latestPendingInfo ?? this._pendingInfo ?? info;
@@ -232,6 +242,7 @@ export class VideoMirrorState extends ScreenState {
       return;
     }
     this._broadcastInfo = start;
+    this._tv.applied(start, undefined, source.address);
     this._redraw();
     if (start.currentSecond !== STOP_SECOND) {
       this._initSong(start.currentUrl);
@@ -277,6 +288,7 @@ export class VideoMirrorState extends ScreenState {
       this._hideVideo();
       this._offsetMs = undefined;
     }
+    this._tv.applied(info, last, this._followedSource?.address);
     this._broadcastInfo = info;
     this._redraw();
   }

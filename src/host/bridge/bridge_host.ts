@@ -259,6 +259,7 @@ export class BridgeConnection {
 
       'mediaServer.getIndexPage': () => p.mediaServer.getIndexPage(),
       'mediaServer.getCurrentIp': ({ force }) => p.mediaServer.getCurrentIp(force),
+      'mediaServer.setParty': ({ party }) => p.mediaServer.setParty?.(party ?? undefined),
 
       'storage.getReadAccess': () => p.storage.getReadAccess(),
       'storage.requestReadAccess': () => p.storage.requestReadAccess(),

@@ -7,5 +7,6 @@ export function createNodeMediaServer(): MediaServerPort {
   return {
     getIndexPage: () => HttpServerService.instance.getIndexPage(),
     getCurrentIp: (force) => HttpServerService.instance.getCurrentIp({ force }),
+    setParty: (party) => HttpServerService.instance.setParty(party),
   };
 }

@@ -13,6 +13,8 @@ import { mediaConnectionCap } from './descriptor_limit';
 import { mirrorPageText, playerPageText } from './player_pages';
 import { OpenFiles, type OpenedFile } from './open_files';
 import { ServePolicy } from './serve_policy';
+import { PARTY_ROUTE, type Party } from '../../platform/party';
+import { PartyBoard } from './party_board';
 
 export { CHUNK_SIZE };
 
@@ -114,6 +116,7 @@ export class HttpServerService {
   readonly reader: ChunkReader;
   /** The files being served, kept open between the chunks of a song. */
   readonly openFiles: OpenFiles;
+  private readonly _party = new PartyBoard();
   _port: number | undefined;
   _wifiIp: string | undefined;
 
@@ -283,6 +286,11 @@ export class HttpServerService {
     return listener;
   }
 
+  /** What the TV screens show between songs, for mirrors at `/.party`; undefined: the route answers 404. */
+  setParty(party: Party | undefined): void {
+    this._party.set(party);
+  }
+
   private _route(req: IncomingMessage, res: ServerResponse): void {
     // A pipelined request waits until the answers before it on its connection have gone out;
     // reading its chunk earlier would let one client that never reads pile up chunk after chunk.
@@ -293,6 +301,7 @@ export class HttpServerService {
     const target = normaliseTarget(req.url ?? '');
     if (target === '/') return this._sendPage(res, this._pageTexts().player);
     if (target === '/mirror') return this._sendPage(res, this._pageTexts().mirror);
+    if (target === PARTY_ROUTE) return this._party.answer(res);
     this.openFiles.acquire(target).then(
       (opened) => {
         if (!opened) return notFound(res);

@@ -19,6 +19,7 @@
 import { z } from 'zod';
 import type { AppConfig, SiteConfig } from '../app_config';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { partySchema } from '../party';
 
 const key = z.object({ key: z.string() });
 const path = z.object({ path: z.string().min(1) });
@@ -67,6 +68,8 @@ const appConfig = z.object({
   bannerAdUnitId: z.string(),
   interstitialAdUnitId: z.string(),
   mirrorPort: z.number().int().min(1).max(65535),
+  /** Started with `--mirror`: the window opens the mirror screen in its TV view. */
+  startAsMirror: z.boolean().optional(),
 }) satisfies z.ZodType<AppConfig>;
 const guestStatus = z.object({
   enabled: z.boolean(),
@@ -280,6 +283,8 @@ export const bridgeMethods = {
 
   'mediaServer.getIndexPage': method(none, z.string()),
   'mediaServer.getCurrentIp': method(z.object({ force: z.boolean().optional() }), z.string().optional(), 'force'),
+  /** What the TV screens show between songs, served to mirrors at `/.party` (the port's `setParty`, which does not wait). */
+  'mediaServer.setParty': plumbing(z.object({ party: partySchema.nullable() }), nothing),
 
   'config.get': plumbing(none, appConfig),
 
