@@ -1,12 +1,12 @@
 // Two real Singora instances with a lossy link between them: the controller's pause datagram is lost on the way, and
 // the mirror still stands still soon after, because a paused controller keeps saying so.
 
-import { execFileSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Frame, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { frameOf, makeVideo, videoState } from './helpers/mirror_pair';
 import { singora, startProgram, type RunningProgram } from './helpers/program';
 
 let tmp: string;
@@ -18,27 +18,6 @@ test.afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
   rmSync(tmp, { recursive: true, force: true });
 });
-
-function makeVideo(path: string, seconds: number): string {
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', path,
-  ]);
-  return path;
-}
-
-async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
-  await expect.poll(() => page.frames().some((f) => match(f.url()))).toBe(true);
-  return page.frames().find((f) => match(f.url()))!;
-}
-
-const video = (frame: Frame) =>
-  frame.evaluate(() => {
-    const v = document.querySelector('video');
-    return { position: v?.currentTime ?? NaN, playing: !!v && !v.paused, path: v?.currentSrc ? decodeURIComponent(new URL(v.currentSrc).pathname) : '' };
-  });
 
 async function boundSocket(): Promise<Socket> {
   const socket = createSocket({ type: 'udp4', reuseAddr: true });
@@ -104,17 +83,17 @@ test('a pause datagram lost on the way: the mirror pauses anyway, from the pause
   const dialog = mirrorPage.getByRole('dialog');
   await expect(dialog).toBeVisible({ timeout: 30_000 });
   await dialog.getByRole('button', { name: 'Yes' }).click();
-  await expect.poll(async () => (await video(mirrorFrame)).path, { timeout: 15_000 }).toBe(song);
-  await expect.poll(async () => (await video(mirrorFrame)).playing, { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => (await videoState(mirrorFrame)).path, { timeout: 15_000 }).toBe(song);
+  await expect.poll(async () => (await videoState(mirrorFrame)).playing, { timeout: 15_000 }).toBe(true);
 
   // The user pauses on the controller; its pause datagram never arrives.
   dropNextPause = true;
   await controllerFrame.evaluate(() => document.querySelector('video')!.pause());
   await expect.poll(() => dropped.length, { timeout: 10_000 }).toBe(1);
-  await expect.poll(async () => (await video(mirrorFrame)).playing, { timeout: 5_000 }).toBe(false);
+  await expect.poll(async () => (await videoState(mirrorFrame)).playing, { timeout: 5_000 }).toBe(false);
   // It was a repeat of the paused state that stopped it, and the mirror stands where the controller stands.
   expect(passedPauses).toBeGreaterThan(0);
-  const [still, held] = [await video(controllerFrame), await video(mirrorFrame)];
+  const [still, held] = [await videoState(controllerFrame), await videoState(mirrorFrame)];
   expect(still.playing).toBe(false);
   expect(Math.abs(held.position - still.position)).toBeLessThan(0.5);
 });

@@ -1,11 +1,11 @@
 // Two real Singora instances: Next pressed while a position report of the old song is still on its way, and the mirror plays the new song from its start.
 
-import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Frame, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { frameOf, makeVideo, videoState } from './helpers/mirror_pair';
 import { singora, startProgram, type RunningProgram } from './helpers/program';
 
 let tmp: string;
@@ -15,21 +15,6 @@ test.afterEach(async () => {
   for (const program of programs.splice(0)) await program.stop();
   rmSync(tmp, { recursive: true, force: true });
 });
-
-function makeVideo(path: string, seconds: number, frequency: number): string {
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', path,
-  ]);
-  return path;
-}
-
-async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
-  await expect.poll(() => page.frames().some((f) => match(f.url()))).toBe(true);
-  return page.frames().find((f) => match(f.url()))!;
-}
 
 /**
  * In the app's window: once `crossNext` is set, the next position report from the player page is held
@@ -50,12 +35,6 @@ function crossNextWithReport(): void {
     return add.call(this, type, held, options);
   };
 }
-
-const playing = (frame: Frame) =>
-  frame.evaluate(() => {
-    const v = document.querySelector('video');
-    return { position: v?.currentTime ?? NaN, playing: !!v && !v.paused, path: v?.currentSrc ? decodeURIComponent(new URL(v.currentSrc).pathname) : '' };
-  });
 
 test('Next pressed while a position of the old song is on its way: the mirror plays the new song from its start, with at most one seek', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -103,8 +82,8 @@ test('Next pressed while a position of the old song is on its way: the mirror pl
     const dialog = mirrorPage.getByRole('dialog');
     await expect(dialog).toBeVisible({ timeout: 30_000 });
     await dialog.getByRole('button', { name: 'Yes' }).click();
-    await expect.poll(async () => (await playing(mirrorFrame)).path, { timeout: 15_000 }).toBe(first);
-    await expect.poll(async () => (await playing(controllerFrame)).position, { timeout: 20_000 }).toBeGreaterThan(6);
+    await expect.poll(async () => (await videoState(mirrorFrame)).path, { timeout: 15_000 }).toBe(first);
+    await expect.poll(async () => (await videoState(controllerFrame)).position, { timeout: 20_000 }).toBeGreaterThan(6);
 
     // The mirror's seeks from here on, with the song each one was in.
     await mirrorFrame.evaluate(() => {
@@ -115,8 +94,8 @@ test('Next pressed while a position of the old song is on its way: the mirror pl
     });
     // The next position report reaches the screen only after Next has been pressed, as when the two cross.
     await controllerPage.evaluate(() => ((window as unknown as { crossNext: boolean }).crossNext = true));
-    await expect.poll(async () => (await playing(mirrorFrame)).path, { timeout: 15_000 }).toBe(second);
-    await expect.poll(async () => (await playing(mirrorFrame)).position, { timeout: 15_000 }).toBeGreaterThan(3);
+    await expect.poll(async () => (await videoState(mirrorFrame)).path, { timeout: 15_000 }).toBe(second);
+    await expect.poll(async () => (await videoState(mirrorFrame)).position, { timeout: 15_000 }).toBeGreaterThan(3);
 
     const seeks = await mirrorFrame.evaluate(() => (window as unknown as { seeks: Array<{ path: string; to: number }> }).seeks);
     const inSecond = seeks.filter((seek) => seek.path === second);

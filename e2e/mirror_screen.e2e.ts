@@ -1,11 +1,11 @@
 // Two real Singora instances in Chromium: one plays, the other opens its mirror screen, says yes, and plays the same song in step, silently.
 
-import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Frame, type Page } from '@playwright/test';
+import { expect, test, type Frame } from '@playwright/test';
+import { frameOf, makeVideo } from './helpers/mirror_pair';
 import { singora, startProgram, type RunningProgram } from './helpers/program';
 
 let tmp: string;
@@ -15,16 +15,6 @@ test.afterEach(async () => {
   for (const program of programs.splice(0)) await program.stop();
   rmSync(tmp, { recursive: true, force: true });
 });
-
-function makeVideo(path: string, seconds: number): string {
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', path,
-  ]);
-  return path;
-}
 
 /**
  * A mirror link port of this test's own: other programs on this machine (other test runs among them) broadcast on the
@@ -36,11 +26,6 @@ async function ownMirrorPort(): Promise<Record<string, string>> {
   const port = probe.address().port;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return { SINGORA_MIRROR_PORT: String(port) };
-}
-
-async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
-  await expect.poll(() => page.frames().some((f) => match(f.url()))).toBe(true);
-  return page.frames().find((f) => match(f.url()))!;
 }
 
 /** The frame's video: where it is, on the browser's one clock, and what it plays. */

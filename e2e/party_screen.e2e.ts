@@ -1,12 +1,12 @@
 // Two real Singora instances, both in their TV view: a song ends, both show the splash with the next song and the
 // guests' QR code, the next song starts on both, and the system's media controls pause and skip.
 
-import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Frame, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { frameOf, makeVideo, videoState } from './helpers/mirror_pair';
 import { singora, startProgram, type RunningProgram } from './helpers/program';
 
 let tmp: string;
@@ -16,27 +16,6 @@ test.afterEach(async () => {
   for (const program of programs.splice(0)) await program.stop();
   rmSync(tmp, { recursive: true, force: true });
 });
-
-function makeVideo(path: string, seconds: number, frequency: number): string {
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', path,
-  ]);
-  return path;
-}
-
-async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
-  await expect.poll(() => page.frames().some((f) => match(f.url()))).toBe(true);
-  return page.frames().find((f) => match(f.url()))!;
-}
-
-const playing = (frame: Frame) =>
-  frame.evaluate(() => {
-    const v = document.querySelector('video');
-    return { position: v?.currentTime ?? NaN, playing: !!v && !v.paused, path: v?.currentSrc ? decodeURIComponent(new URL(v.currentSrc).pathname) : '' };
-  });
 
 /** Keeps the handlers the app gives the Media Session, so the test can press the system's media keys. */
 function recordMediaHandlers(): void {
@@ -89,7 +68,7 @@ test('controller and mirror in their TV views: the splash with the next song and
     const open = singora(['open', '--data-dir', controllerData, first, second, third]);
     expect(await open.exited, open.output()).toBe(0);
     const controllerFrame = await frameOf(controllerPage, (url) => url.startsWith(controller.mediaUrl) && !url.includes('/mirror'));
-    await expect.poll(async () => (await playing(controllerFrame)).path, { timeout: 20_000 }).toBe(first);
+    await expect.poll(async () => (await videoState(controllerFrame)).path, { timeout: 20_000 }).toBe(first);
     await controllerPage.getByTestId('tv-button').click();
     await expect.poll(() => controllerPage.evaluate(() => document.fullscreenElement?.getAttribute('data-testid'))).toBe('player-area');
     await expect(controllerPage.getByTestId('tv-bar-title')).toHaveText('First Song.mp4');
@@ -98,7 +77,7 @@ test('controller and mirror in their TV views: the splash with the next song and
     const dialog = mirrorPage.getByRole('dialog');
     await expect(dialog).toBeVisible({ timeout: 30_000 });
     await dialog.getByRole('button', { name: 'Yes' }).click();
-    await expect.poll(async () => (await playing(mirrorFrame)).path, { timeout: 15_000 }).toBe(first);
+    await expect.poll(async () => (await videoState(mirrorFrame)).path, { timeout: 15_000 }).toBe(first);
     await expect(mirrorPage.getByTestId('mirror-tv-info')).toContainText('First Song.mp4');
 
     // The first song ends: both TV views show the splash with the next song and the guests' QR code.
@@ -111,26 +90,26 @@ test('controller and mirror in their TV views: the splash with the next song and
     await expect(mirrorPage.getByTestId('tv-splash-title')).toHaveText('Up next: Second Song.mp4');
     await expect(mirrorSplash.getByTestId('tv-qr')).toBeVisible();
     // While the splash is up the next song waits.
-    expect((await playing(controllerFrame)).path).not.toBe(second);
+    expect((await videoState(controllerFrame)).path).not.toBe(second);
 
     // Then the next song starts on both, and the mirror follows it closely.
-    await expect.poll(async () => playing(controllerFrame), { timeout: 15_000 }).toMatchObject({ path: second, playing: true });
+    await expect.poll(async () => videoState(controllerFrame), { timeout: 15_000 }).toMatchObject({ path: second, playing: true });
     await expect(controllerSplash).toBeHidden();
-    await expect.poll(async () => playing(mirrorFrame), { timeout: 15_000 }).toMatchObject({ path: second, playing: true });
+    await expect.poll(async () => videoState(mirrorFrame), { timeout: 15_000 }).toMatchObject({ path: second, playing: true });
     await expect(mirrorSplash).toBeHidden({ timeout: 10_000 });
     await expect
       .poll(async () => {
-        const [c, m] = await Promise.all([playing(controllerFrame), playing(mirrorFrame)]);
+        const [c, m] = await Promise.all([videoState(controllerFrame), videoState(mirrorFrame)]);
         return c.position > 3 && Math.abs(c.position - m.position) < 0.5;
       }, { timeout: 20_000 })
       .toBe(true);
 
     // The system's media controls: pause, then skip to the third song.
     await pressMedia(controllerPage, 'pause');
-    await expect.poll(async () => (await playing(controllerFrame)).playing).toBe(false);
+    await expect.poll(async () => (await videoState(controllerFrame)).playing).toBe(false);
     await pressMedia(controllerPage, 'nexttrack');
-    await expect.poll(async () => playing(controllerFrame), { timeout: 15_000 }).toMatchObject({ path: third, playing: true });
-    await expect.poll(async () => (await playing(mirrorFrame)).path, { timeout: 15_000 }).toBe(third);
+    await expect.poll(async () => videoState(controllerFrame), { timeout: 15_000 }).toMatchObject({ path: third, playing: true });
+    await expect.poll(async () => (await videoState(mirrorFrame)).path, { timeout: 15_000 }).toBe(third);
   } finally {
     holder.close();
   }

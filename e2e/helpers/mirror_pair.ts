@@ -1,0 +1,29 @@
+// What the browser tests with a controller and a mirror share: a short video made with ffmpeg, the player page's
+// frame of a window, and what that frame's video element is doing.
+
+import { execFileSync } from 'node:child_process';
+import { expect, type Frame, type Page } from '@playwright/test';
+
+/** A test pattern with a sine tone, cut into 2-second groups so a seek lands quickly anywhere. */
+export function makeVideo(path: string, seconds: number, frequency = 440): string {
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', path,
+  ]);
+  return path;
+}
+
+/** The first frame of the window whose address matches, once there is one. */
+export async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
+  await expect.poll(() => page.frames().some((f) => match(f.url()))).toBe(true);
+  return page.frames().find((f) => match(f.url()))!;
+}
+
+/** Where the frame's video is, whether it plays, and the path of the file it plays. */
+export const videoState = (frame: Frame) =>
+  frame.evaluate(() => {
+    const v = document.querySelector('video');
+    return { position: v?.currentTime ?? NaN, playing: !!v && !v.paused, path: v?.currentSrc ? decodeURIComponent(new URL(v.currentSrc).pathname) : '' };
+  });
