@@ -63,6 +63,8 @@ const screenKeys = [
   'folderPathLabel', 'goToFolder', 'folderPathInvalid', 'playerFrameTitle', 'mirrorFrameTitle', 'fullScreen', 'exitFullScreen',
   // the queue's drag-and-drop announcements
   'dragInstructions', 'dragPickedUp', 'dragOver', 'dragNotOver', 'dragMoved', 'dragStayed', 'dragCancelled',
+  // the settings row of lyrics lookups
+  'lookUpLyrics', 'lookUpLyricsHint',
 ] as const;
 
 describe('translation assets', () => {

@@ -109,6 +109,13 @@ export function Setting(): ReactElement {
             secondary={t('videoMirrorHint')}
             onChange={(on) => void state.setEnableVideoMirror(on)}
           />
+          <SwitchRow
+            checked={state._isLookUpLyrics}
+            label={t('lookUpLyrics')}
+            primary={t('lookUpLyrics')}
+            secondary={t('lookUpLyricsHint')}
+            onChange={(on) => void state.setLookUpLyrics(on)}
+          />
           <GuestsSettingsRow />
         </Section>
         <Section title={t('language')}>

@@ -21,6 +21,7 @@ export function megabytes(bytes: number): number {
 
 export class SettingState extends ScreenState {
   _isEnableVideoMirror = false;
+  _isLookUpLyrics = true;
   _syncFolderName = '';
   _cacheSize = 0;
 
@@ -31,7 +32,13 @@ export class SettingState extends ScreenState {
   /** Loads the three values; what fails to load keeps its start value, without a message. */
   async _initValue(): Promise<void> {
     const prefs = SharePreferenceService.instance;
-    const [mirror, root, size] = await Promise.allSettled([prefs.getIsEnableVideoMirror(), getSyncDirectory(), this._getDirectorySize()]);
+    const [mirror, root, size, lyrics] = await Promise.allSettled([
+      prefs.getIsEnableVideoMirror(),
+      getSyncDirectory(),
+      this._getDirectorySize(),
+      prefs.getLookUpLyrics(),
+    ]);
+    if (lyrics.status === 'fulfilled') this._isLookUpLyrics = lyrics.value;
     if (mirror.status === 'fulfilled') this._isEnableVideoMirror = mirror.value ?? false;
     if (root.status === 'fulfilled') this._syncFolderName = root.value ? getNameFromPath(root.value) : '';
     if (size.status === 'fulfilled') this._cacheSize = megabytes(size.value);
@@ -65,6 +72,19 @@ export class SettingState extends ScreenState {
     }
     if (!stored) return;
     this._isEnableVideoMirror = value;
+    this._redraw();
+  }
+
+  /** Like the mirroring switch: shown changed only once stored. */
+  async setLookUpLyrics(value: boolean): Promise<void> {
+    let stored: boolean;
+    try {
+      stored = await SharePreferenceService.instance.setLookUpLyrics(value);
+    } catch {
+      return;
+    }
+    if (!stored) return;
+    this._isLookUpLyrics = value;
     this._redraw();
   }
 
