@@ -61,8 +61,8 @@ function keyOf(song: ServedFile): string {
 
 function syncedOf(track: Track | undefined): string | undefined {
   if (!track || track.instrumental === true || typeof track.syncedLyrics !== 'string') return undefined;
-  const text = track.syncedLyrics.trim();
-  return text === '' || text.length > MAX_LYRICS_CHARS ? undefined : text;
+  const text = track.syncedLyrics;
+  return text.trim() === '' || text.length > MAX_LYRICS_CHARS ? undefined : text;
 }
 
 export class LyricsLookup {

@@ -27,7 +27,8 @@ export function termsFromFileName(path: string): SongTerms | undefined {
   let text = tidy(name.slice(0, name.length - extname(name).length));
   for (;;) {
     const trailer = /\s*[([{]([^()[\]{}]*)[)\]}]\s*$/.exec(text);
-    if (!trailer || !TRAILER_WORDS.test(trailer[1])) break;
+    // A name that is all remark stays as it is.
+    if (!trailer || trailer.index === 0 || !TRAILER_WORDS.test(trailer[1])) break;
     text = text.slice(0, trailer.index).trim();
   }
   text = text.replace(/^\d{1,3}\s*(?:[-.]\s+|\s+-\s*)/, '').trim();
