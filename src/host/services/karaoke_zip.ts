@@ -4,7 +4,7 @@ import { closeSync, fstatSync, openSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import mime from 'mime';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import { SingoraError } from '../../platform/errors';
 import { OPEN_FLAGS } from './open_files';
 import type { ServePolicy, ServedFile } from './serve_policy';
@@ -88,11 +88,20 @@ export function parseByteRange(range: string | undefined, length: number): { sta
   return { start, end };
 }
 
+type Yauzl = typeof import('yauzl');
+let yauzlLoading: Promise<Yauzl> | undefined;
+
+/** The zip reader, loaded when the first zip is read: most starts read none. */
+function loadYauzl(): Promise<Yauzl> {
+  yauzlLoading ??= import('yauzl').then((mod) => ('default' in mod ? (mod as unknown as { default: Yauzl }).default : mod));
+  return yauzlLoading;
+}
+
 function fileKey(real: string, stats: { dev: number; ino: number; size: number; mtimeMs: number }): string {
   return `${real}\0${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
 }
 
-function readEntries(zip: ZipFile, limits: ZipLimits): Promise<ZipMember[]> {
+function readEntries(yauzl: Yauzl, zip: ZipFile, limits: ZipLimits): Promise<ZipMember[]> {
   return new Promise((resolve, reject) => {
     const members: ZipMember[] = [];
     let index = 0;
@@ -281,7 +290,7 @@ export class KaraokeZips {
       if (!this.policy.confirmOpened(fd, file)) throw new Error('moved');
       const stats = fstatSync(fd);
       if (!stats.isFile() || fileKey(file.realPath, stats) !== key) throw new Error('changed');
-      zip = await yauzl.fromFdPromise(fd, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+      zip = await (await loadYauzl()).fromFdPromise(fd, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
     } catch (error) {
       try {
         closeSync(fd);
@@ -296,7 +305,7 @@ export class KaraokeZips {
     }
     let members: ZipMember[];
     try {
-      members = await readEntries(zip, this.limits);
+      members = await readEntries(await loadYauzl(), zip, this.limits);
     } catch (error) {
       zip.close();
       throw error;

@@ -1,7 +1,6 @@
 // What a lyrics service is asked about a local song: its artist and title from the file name or its tags, and its length.
 
 import { basename, extname } from 'node:path';
-import { parseFile } from 'music-metadata';
 
 export interface SongTerms {
   artist?: string;
@@ -51,6 +50,8 @@ export async function songTerms(path: string, realPath: string): Promise<SongTer
   if (!/\.zip$/i.test(realPath)) {
     try {
       // Only the headers and tags: no cover art, no walk of the whole stream for its length.
+      // Loaded on the first lookup only: the tag reader is big, and most starts never need it.
+      const { parseFile } = await import('music-metadata');
       const meta = await parseFile(realPath, { skipCovers: true, duration: false, skipPostHeaders: true });
       tags = { artist: meta.common.artist, title: meta.common.title, duration: meta.format.duration };
     } catch {
