@@ -44,6 +44,7 @@ function startProgram(dataDir, webOrigin) {
       SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
       SINGORA_SITE_DOMAIN: 'localhost',
       SINGORA_SUGGEST_ORIGIN: offline,
+      SINGORA_LYRICS_ORIGIN: offline,
       SINGORA_GUEST_ADDRESS: '127.0.0.1',
       SINGORA_GUEST_PORT: '0',
     },

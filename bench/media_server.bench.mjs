@@ -89,6 +89,8 @@ async function startOurs(work, file) {
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
+    // Packages written for require (the tag reader's logger) need one in the bundle.
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
   });
   const child = spawn(process.execPath, [entry, work], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await waitForReady(child, 'singora');

@@ -124,6 +124,7 @@ const offlineSiteEnv = {
   SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
   SINGORA_SITE_DOMAIN: 'localhost',
   SINGORA_SUGGEST_ORIGIN: offline,
+  SINGORA_LYRICS_ORIGIN: offline,
 };
 
 /** Starts `singora` under its own host name (a UTS namespace of its own), on loopback. */

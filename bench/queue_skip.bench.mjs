@@ -29,6 +29,7 @@ function startProgram(dataDir) {
       SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
       SINGORA_SITE_DOMAIN: 'localhost',
       SINGORA_SUGGEST_ORIGIN: offline,
+      SINGORA_LYRICS_ORIGIN: offline,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -76,6 +76,8 @@ const screenKeys = [
   'tvView', 'upNext', 'sungBy', 'tvInvite', 'tvSkipHint', 'addASong', 'keysHelpTitle', 'keyPlayPause', 'keySeek', 'keyNext',
   'keyChangeKey', 'keyMicrophone', 'keyFullScreen', 'keyHelp', 'splashSeconds', 'splashSecondsValue', 'splashSecondsHint',
   'startAsTvScreen', 'startAsTvScreenHint',
+  // the settings row of lyrics lookups
+  'lookUpLyrics', 'lookUpLyricsHint',
 ] as const;
 
 describe('translation assets', () => {

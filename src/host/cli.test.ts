@@ -75,7 +75,7 @@ describe('what singora open says', () => {
         'queued: songs/a.mp4',
         'not queued: gone.mp4 (not found)',
         'not queued: songs (not a file)',
-        'not queued: notes.txt (not a video or audio file)',
+        'not queued: notes.txt (not a video, audio or karaoke file)',
         'not queued: shadow.mp4 (the media server does not serve it; a link counts as the file it leads to)',
         'not queued: ftp://x/y (link not recognised: links start with http:// or https://)',
         '',

@@ -159,9 +159,10 @@ function describeParseError(error: unknown): string {
 const REASONS: Record<ShareRefusal, string> = {
   not_found: 'not found',
   not_a_file: 'not a file',
-  not_a_video: 'not a video or audio file',
+  not_a_video: 'not a video, audio or karaoke file',
   not_served: 'the media server does not serve it; a link counts as the file it leads to',
   link_not_recognised: 'link not recognised: links start with http:// or https://',
+  cdg_without_audio: 'a .cdg plays with the audio file of the same name beside it, and there is none',
 };
 
 /** One line per argument, as the user typed it: queued, or not queued and why. */

@@ -101,7 +101,7 @@ export interface Delivered {
   outcomes: ArgumentOutcome[];
 }
 
-const REFUSALS: readonly ShareRefusal[] = ['not_found', 'not_a_file', 'not_a_video', 'not_served', 'link_not_recognised'];
+const REFUSALS: readonly ShareRefusal[] = ['not_found', 'not_a_file', 'not_a_video', 'not_served', 'link_not_recognised', 'cdg_without_audio'];
 const answerSchema = z.object({
   items: z.array(z.object({ arg: z.string(), refused: z.enum(REFUSALS as [ShareRefusal, ...ShareRefusal[]]).optional() })).optional(),
 });

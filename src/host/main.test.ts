@@ -331,7 +331,7 @@ describe('what singora open says and does with each item', () => {
       'queued: https://youtu.be/one',
       'not queued: missing.mp4 (not found)',
       'not queued: songs (not a file)',
-      'not queued: notes.txt (not a video or audio file)',
+      'not queued: notes.txt (not a video, audio or karaoke file)',
       'not queued: shadow.mp4 (the media server does not serve it; a link counts as the file it leads to)',
       'not queued: ftp://example.com/a.mp4 (link not recognised: links start with http:// or https://)',
       'queued: songs/other.mp4',
@@ -348,7 +348,7 @@ describe('what singora open says and does with each item', () => {
 
     const nothing = run(['open', '--data-dir', dataDir, 'notes.txt', 'missing.mp4'], { cwd: dir });
     expect(await nothing.exited).toBe(1);
-    expect(nothing.output()).toBe('not queued: notes.txt (not a video or audio file)\nnot queued: missing.mp4 (not found)\n');
+    expect(nothing.output()).toBe('not queued: notes.txt (not a video, audio or karaoke file)\nnot queued: missing.mp4 (not found)\n');
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
 

@@ -8,6 +8,8 @@ import { eventually } from '../../../test/support/eventually';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { HttpServerService } from '../../host/services/http_server.service';
+import { ALLOWED_EXTENSIONS } from '../screens/video_picker_state';
+import { songNameOf } from '../utils/file_utils';
 import { FilesystemPickerState, parentPath, pathItemsOf } from './file_picker_state';
 
 let tmp: string;
@@ -29,10 +31,10 @@ interface Made {
   chooserOpened: number;
 }
 
-function make(options: { multiSelect?: boolean; choose?: string } = {}): Made {
+function make(options: { multiSelect?: boolean; choose?: string; extensions?: readonly string[] } = {}): Made {
   const made: Made = { state: undefined as unknown as FilesystemPickerState, picked: [], chooserOpened: 0 };
   made.state = new FilesystemPickerState(
-    { multiSelect: options.multiSelect ?? false, indexURL, allowedExtensions: ['.mp4', '.webm', '.ogg'], selectedPaths: [] },
+    { multiSelect: options.multiSelect ?? false, indexURL, allowedExtensions: options.extensions ?? ['.mp4', '.webm', '.ogg'], selectedPaths: [] },
     {
       selectSyncDirectory: async () => {
         made.chooserOpened += 1;
@@ -124,6 +126,21 @@ describe('first use', () => {
 });
 
 describe('the listing', () => {
+  it('of the program lists audio files and karaoke zips beside videos, and an MP3+CDG pair as one row', async () => {
+    const karaoke = join(songs, 'Karaoke');
+    await mkdir(karaoke);
+    for (const name of ['Pair.mp3', 'Pair.cdg', 'Tune.M4A', 'Voice.opus', 'Lossless.flac', 'Old.ogg', 'Disc 1.zip', 'clip.webm', 'Pair.lrc', 'cover.jpg']) {
+      await writeFile(join(karaoke, name), 'x');
+    }
+    await current.preferences.setString('rootPath', songs);
+    const { state } = make({ extensions: ALLOWED_EXTENSIONS });
+    await state._init();
+    await state._setDirectory(karaoke);
+    expect(names(state)).toEqual(['Disc 1.zip', 'Lossless.flac', 'Old.ogg', 'Pair.mp3', 'Tune.M4A', 'Voice.opus', 'clip.webm']);
+    // The queue names a zip by its base name, every other song by its file name.
+    expect(['Disc 1.zip', 'Pair.mp3', 'clip.webm', '.zip'].map((name) => songNameOf(join(karaoke, name)))).toEqual(['Disc 1', 'Pair.mp3', 'clip.webm', '.zip']);
+  });
+
   it('keeps allowed extensions in any case and plain folders, sorted by code units; dangling links count as files', async () => {
     await symlink(join(tmp, 'gone.mp4'), join(songs, 'dangling.mp4'));
     await symlink(join(tmp, 'gone'), join(songs, 'dangling-folder'));

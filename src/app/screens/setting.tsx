@@ -118,6 +118,13 @@ export function Setting(props: { singers?: QueueSingers } = {}): ReactElement {
             primary={t('oneLoudness')}
             secondary={t('oneLoudnessHint')}
             onChange={(on) => void state.setNormaliseLoudness(on)}
+            />
+            <SwitchRow
+            checked={state._isLookUpLyrics}
+            label={t('lookUpLyrics')}
+            primary={t('lookUpLyrics')}
+            secondary={t('lookUpLyricsHint')}
+            onChange={(on) => void state.setLookUpLyrics(on)}
           />
           <GuestsSettingsRow />
           <TvSettingsRows />

@@ -95,6 +95,17 @@ describe('the rows', () => {
     await expect(stat(cache)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('lyrics lookups start on, and their switch is stored as the host reads it', async () => {
+    const state = make();
+    await state._initValue();
+    expect(state._isLookUpLyrics).toBe(true);
+    await state.setLookUpLyrics(false);
+    expect([state._isLookUpLyrics, JSON.parse(await readFile(join(tmp, 'data', 'settings.json'), 'utf8')).lookUpLyrics]).toEqual([false, false]);
+    const again = make();
+    await again._initValue();
+    expect(again._isLookUpLyrics).toBe(false);
+  });
+
   it('stores the switch before it is drawn in its new state', async () => {
     const state = make();
     await state._initValue();

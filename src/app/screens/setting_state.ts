@@ -23,6 +23,7 @@ export class SettingState extends ScreenState {
   _isEnableVideoMirror = false;
   /** Local songs play at one loudness (on by default). */
   _isNormaliseLoudness = true;
+  _isLookUpLyrics = true;
   _syncFolderName = '';
   _cacheSize = 0;
 
@@ -33,12 +34,14 @@ export class SettingState extends ScreenState {
   /** Loads the three values; what fails to load keeps its start value, without a message. */
   async _initValue(): Promise<void> {
     const prefs = SharePreferenceService.instance;
-    const [mirror, root, size, loudness] = await Promise.allSettled([
+    const [mirror, root, size, loudness, lyrics] = await Promise.allSettled([
       prefs.getIsEnableVideoMirror(),
       getSyncDirectory(),
       this._getDirectorySize(),
       prefs.getIsNormaliseLoudness(),
+      prefs.getLookUpLyrics(),
     ]);
+    if (lyrics.status === 'fulfilled') this._isLookUpLyrics = lyrics.value;
     if (mirror.status === 'fulfilled') this._isEnableVideoMirror = mirror.value ?? false;
     if (loudness.status === 'fulfilled') this._isNormaliseLoudness = loudness.value;
     if (root.status === 'fulfilled') this._syncFolderName = root.value ? getNameFromPath(root.value) : '';
@@ -86,6 +89,19 @@ export class SettingState extends ScreenState {
     }
     if (!stored) return;
     this._isNormaliseLoudness = value;
+    this._redraw();
+  }
+
+  /** Like the mirroring switch: shown changed only once stored. */
+  async setLookUpLyrics(value: boolean): Promise<void> {
+    let stored: boolean;
+    try {
+      stored = await SharePreferenceService.instance.setLookUpLyrics(value);
+    } catch {
+      return;
+    }
+    if (!stored) return;
+    this._isLookUpLyrics = value;
     this._redraw();
   }
 

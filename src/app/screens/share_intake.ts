@@ -3,7 +3,7 @@
 import { localFileAddress } from '../../platform/local_address';
 import type { SharedItem, ShareReceiverPort, Unsubscribe } from '../../platform/ports';
 import { VideoSrc } from '../models/video_src';
-import { getNameFromPath } from '../utils/file_utils';
+import { songNameOf } from '../utils/file_utils';
 
 /** What the intake reaches outside itself and whom it tells; handed in by the screen. */
 export interface ShareIntakePorts {
@@ -20,7 +20,7 @@ export interface ShareIntakePorts {
 
 /** A song for a shared file, named after the file itself; its address escapes what an address cannot carry. */
 export function sharedFileSong(indexUrl: string, path: string): VideoSrc {
-  return new VideoSrc(getNameFromPath(path), localFileAddress(indexUrl, path));
+  return new VideoSrc(songNameOf(path), localFileAddress(indexUrl, path));
 }
 
 /** A shared text that is a path rather than a link: such a text names a local file, which can be missing. */

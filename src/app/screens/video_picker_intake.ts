@@ -2,7 +2,7 @@
 
 import { decodeLocalPath } from '../../platform/local_address';
 import { VideoSrc } from '../models/video_src';
-import { getNameFromPath } from '../utils/file_utils';
+import { getNameFromPath, songNameOf } from '../utils/file_utils';
 
 /** Local addresses start so; anything else the picker returns is a link. */
 export const LOCAL_ADDRESS_PREFIX = 'http://localhost';
@@ -25,7 +25,7 @@ export type OpenPicker = (indexURL: string, tabIndex: number) => Promise<string[
 export function pickedLocalSong(address: string, indexURL: string): VideoSrc {
   const rawName = getNameFromPath(address);
   const path = address.startsWith(indexURL) ? decodeLocalPath(address.slice(indexURL.length)) : undefined;
-  const name = path === undefined ? rawName : getNameFromPath(path);
+  const name = path === undefined ? rawName : songNameOf(path);
   return new VideoSrc(name, address, { isAbsoluteFile: true });
 }
 

@@ -7,8 +7,11 @@ export const YOUTUBE_TAB = 0;
 export const FILES_TAB = 1;
 export const FAVORITES_TAB = 2;
 
-/** The file name extensions the local files tab lists, in this order. */
-export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze(['.mp4', '.webm', '.ogg']);
+/**
+ * The file name extensions the local files tab lists, in this order: videos, audio files (which play with their words)
+ * and karaoke zips. A `.cdg` is not listed: its audio file of the same name is the song's row.
+ */
+export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze(['.mp4', '.webm', '.ogg', '.mp3', '.m4a', '.opus', '.flac', '.zip']);
 
 // The pager reports its position as a fraction of its width; this much rounding is still "on" a tab.
 const SETTLED = 1e-6;

@@ -1,4 +1,4 @@
-// The only reader and writer of the program's stored settings: sync folder, mirroring switch, installation id and one loudness.
+// The only reader and writer of the program's stored settings: sync folder, mirroring switch, lyrics lookups, installation id and one loudness.
 
 import { onPlatformReset, platform } from '../../platform/registry';
 import type { PreferencesPort } from '../../platform/ports';
@@ -10,6 +10,8 @@ export class SharePreferenceService {
   private static readonly _enableVideoMirrorKey = 'enableVideoMirror';
   private static readonly _appUniqueIdKey = 'appUniqueId';
   private static readonly _normaliseLoudnessKey = 'normaliseLoudness';
+  /** Read by the host's media server too (it does the lookups). */
+  private static readonly _lookUpLyricsKey = 'lookUpLyrics';
 
   /** The store, still being opened when the service is made; every operation awaits it first. */
   private readonly _prefs: Promise<PreferencesPort>;
@@ -69,6 +71,17 @@ export class SharePreferenceService {
   async setNormaliseLoudness(enabled: boolean): Promise<boolean> {
     const prefs = await this._prefs;
     return prefs.setBool(SharePreferenceService._normaliseLoudnessKey, enabled);
+  }
+
+  /** Whether words of local songs without a lyrics file are looked up on the network; absent means on. */
+  async getLookUpLyrics(): Promise<boolean> {
+    const prefs = await this._prefs;
+    return (await prefs.getBool(SharePreferenceService._lookUpLyricsKey)) !== false;
+  }
+
+  async setLookUpLyrics(enabled: boolean): Promise<boolean> {
+    const prefs = await this._prefs;
+    return prefs.setBool(SharePreferenceService._lookUpLyricsKey, enabled);
   }
 
   /** The installation id: milliseconds since the epoch at first request, in decimal digits. */

@@ -19,6 +19,12 @@ export function replaceIndexUrl(songUrl: string, indexUrl: string): string {
   }
 }
 
+/** The name a song from a local file shows in the queue: the file's name, a karaoke zip's without its ".zip". */
+export function songNameOf(path: string): string {
+  const name = getNameFromPath(path);
+  return /.\.zip$/i.test(name) ? name.slice(0, -4) : name;
+}
+
 /** The last segment of a path: empty when the path ends with "/", the whole text when it has none. */
 export function getNameFromPath(path: string): string {
   const slash = path.lastIndexOf('/');

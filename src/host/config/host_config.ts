@@ -20,6 +20,10 @@ export const siteConfigEnv: Readonly<Record<keyof SiteConfig, string>> = Object.
   suggestOrigin: 'SINGORA_SUGGEST_ORIGIN',
 });
 
+/** The origin of the synced-lyrics service (the LRCLIB API) the host asks for the words of local songs. */
+export const LYRICS_ORIGIN_ENV = 'SINGORA_LYRICS_ORIGIN';
+export const DEFAULT_LYRICS_ORIGIN = 'https://lrclib.net';
+
 export const ADS_ENV = 'SINGORA_ADS';
 export const BANNER_AD_UNIT_ENV = 'SINGORA_BANNER_AD_UNIT_ID';
 export const INTERSTITIAL_AD_UNIT_ENV = 'SINGORA_INTERSTITIAL_AD_UNIT_ID';
@@ -38,6 +42,18 @@ export function readSiteConfig(env: Environment = process.env): SiteConfig {
   const given: Partial<SiteConfig> = {};
   for (const key of Object.keys(siteConfigEnv) as (keyof SiteConfig)[]) given[key] = env[siteConfigEnv[key]];
   return completeSiteConfig(given);
+}
+
+/** The lyrics service's origin; read at each call like the site's. A value that is no http(s) origin falls back to the default. */
+export function readLyricsOrigin(env: Environment = process.env): string {
+  const given = env[LYRICS_ORIGIN_ENV]?.trim();
+  if (!given) return DEFAULT_LYRICS_ORIGIN;
+  try {
+    const url = new URL(given);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : DEFAULT_LYRICS_ORIGIN;
+  } catch {
+    return DEFAULT_LYRICS_ORIGIN;
+  }
 }
 
 export function readAdsKind(env: Environment = process.env): AdsKind {

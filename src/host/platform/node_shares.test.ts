@@ -23,6 +23,14 @@ beforeEach(() => {
   writeFileSync(join(tmp, 'notes.txt'), 'text');
   writeFileSync(join(tmp, 'other.mp4'), 'not shared');
   writeFileSync(join(tmp, 'song.mp3'), 'mp3');
+  // Karaoke files: a zip of a pair, a .cdg beside its audio, a .cdg with none.
+  writeFileSync(join(tmp, 'Karaoke Song.zip'), 'zip');
+  writeFileSync(join(tmp, 'Pair.CDG'), 'graphics');
+  writeFileSync(join(tmp, 'Pair.ogg'), 'ogg');
+  writeFileSync(join(tmp, 'Pair.mp3'), 'mp3');
+  writeFileSync(join(tmp, 'Alone.cdg'), 'graphics');
+  writeFileSync(join(tmp, 'Lonely.cdg'), 'graphics');
+  mkdirSync(join(tmp, 'Lonely.mp3'));
   symlinkSync(join(tmp, 'My Songs', 'a+b.mp4'), join(tmp, 'link.mp4'));
   // A song's name on a file that is none: the media server judges the file a link leads to.
   symlinkSync(join(tmp, 'notes.txt'), join(tmp, 'shadow.mp4'));
@@ -43,6 +51,10 @@ describe('arguments as share items', () => {
     ['link.mp4', (d) => ({ path: join(d, 'link.mp4'), kind: 'video' })],
     ['song.mp3', (d) => ({ path: join(d, 'song.mp3'), kind: 'file' })],
     ['https://youtu.be/abc?t=1', () => ({ path: 'https://youtu.be/abc?t=1', kind: 'text' })],
+    ['Karaoke Song.zip', (d) => ({ path: join(d, 'Karaoke Song.zip'), kind: 'file' })],
+    ['Pair.CDG', (d) => ({ path: join(d, 'Pair.mp3'), kind: 'file' })],
+    ['Alone.cdg', () => 'cdg_without_audio'],
+    ['Lonely.cdg', () => 'cdg_without_audio'],
     ['shadow.mp4', () => 'not_served'],
     ['./cover.png', () => 'not_a_video'],
     ['notes.txt', () => 'not_a_video'],
@@ -96,6 +108,10 @@ describe('arguments as share items', () => {
     expect([200, 206]).toContain(await get(shared));
     expect([200, 206]).toContain(await get(join(tmp, 'link.mp4')));
     expect(await get(join(tmp, 'other.mp4'))).toBe(404);
+    // A .cdg queues its audio, and the graphics are served beside it.
+    expect(await get(join(tmp, 'Pair.CDG'))).toBe(404);
+    await shareItemsFromArgs(['Pair.CDG', 'Karaoke Song.zip'], tmp);
+    expect([await get(join(tmp, 'Pair.mp3')), await get(join(tmp, 'Pair.CDG')), await get(join(tmp, 'Karaoke Song.zip'))]).toEqual([206, 200, 206]);
     // A refused argument never becomes servable.
     await shareItemsFromArgs(['notes.txt', 'shadow.mp4'], tmp);
     expect(await get(join(tmp, 'notes.txt'))).toBe(404);

@@ -1,7 +1,7 @@
 // The share receiver of the host: the launching share, shares handed over later by `singora open`, and turning arguments into share items.
 
-import { realpath, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import mime from 'mime';
 import type { ShareKind, SharedItem, ShareReceiverPort, Unsubscribe } from '../../platform/ports';
 import { HttpServerService } from '../services/http_server.service';
@@ -74,7 +74,7 @@ export function shareKindOf(path: string): ShareKind {
  * Why an argument of `singora open` was not handed to the player. `not_served`: the media server would not serve it
  * (a link to a file that is no song, or a place the program keeps private), so the player could never play it.
  */
-export type ShareRefusal = 'not_found' | 'not_a_file' | 'not_a_video' | 'not_served' | 'link_not_recognised';
+export type ShareRefusal = 'not_found' | 'not_a_file' | 'not_a_video' | 'not_served' | 'link_not_recognised' | 'cdg_without_audio';
 
 export interface ArgumentOutcome {
   /** The argument as typed. */
@@ -157,21 +157,52 @@ async function inspectArg(arg: string, cwd: string): Promise<{ item: SharedItem 
     return { refused: 'not_found' };
   }
   if (!info.isFile()) return { refused: 'not_a_file' };
-  if (!isPlayableType(absolute)) return { refused: 'not_a_video' };
+  let song = absolute;
+  // CD+G graphics play with the audio file of their name; that is the song queued.
+  if (/\.cdg$/i.test(absolute)) {
+    const audio = await audioBeside(absolute);
+    if (audio === undefined) return { refused: 'cdg_without_audio' };
+    song = audio;
+  }
+  if (!isPlayableType(song)) return { refused: 'not_a_video' };
   // The media server judges a link by the file it leads to: "song.mp4" leading to a key or a password file is no song.
   let real: string;
   try {
-    real = await realpath(absolute);
+    real = await realpath(song);
   } catch {
     return { refused: 'not_found' };
   }
   if (!isPlayableType(real)) return { refused: 'not_served' };
-  return { item: { path: absolute, kind: shareKindOf(absolute) } };
+  return { item: { path: song, kind: shareKindOf(song) } };
 }
 
+/** Video and audio by the MIME table, and karaoke zips (an audio file and its graphics zipped together). */
 function isPlayableType(path: string): boolean {
   const type = mime.getType(path) ?? '';
-  return type.startsWith('video/') || type.startsWith('audio/');
+  return type.startsWith('video/') || type.startsWith('audio/') || /\.zip$/i.test(path);
+}
+
+/** The regular audio file with the same name as a `.cdg`, in its folder ("Song.mp3" before other kinds), or undefined. */
+async function audioBeside(cdg: string): Promise<string | undefined> {
+  const folder = dirname(cdg);
+  const stem = basename(cdg).slice(0, -extname(cdg).length);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return undefined;
+  }
+  const audio = names
+    .filter((name) => name.slice(0, name.length - extname(name).length) === stem && (mime.getType(name) ?? '').startsWith('audio/'))
+    .sort((a, b) => Number(!/\.mp3$/i.test(a)) - Number(!/\.mp3$/i.test(b)) || (a < b ? -1 : 1));
+  for (const name of audio) {
+    try {
+      if ((await stat(join(folder, name))).isFile()) return join(folder, name);
+    } catch {
+      // gone meanwhile; the next one may do
+    }
+  }
+  return undefined;
 }
 
 // A link is never looked up on disk, so that "https://x/y" cannot be taken for a relative path by accident.

@@ -57,7 +57,8 @@ export async function listFolder(path: string): Promise<FolderListing> {
 
 function isPlayable(path: string): boolean {
   const type = mime.getType(path) ?? '';
-  return type.startsWith('video/') || type.startsWith('audio/');
+  // A karaoke zip plays as a song of its own (its audio and graphics are read inside it).
+  return type.startsWith('video/') || type.startsWith('audio/') || /\.zip$/i.test(path);
 }
 
 export function createNodeStorage(options: NodeStorageOptions): StoragePort {

@@ -86,7 +86,8 @@ describe('file chunks', () => {
     { name: 'a start at the length is unsatisfiable', file: 'big.mp4', range: `bytes=${L}-`, status: 416, contentRange: `bytes */${L}`, length: 0 },
     { name: 'a huge start is unsatisfiable', file: 'big.mp4', range: 'bytes=99999999999999999999999-', status: 416, contentRange: `bytes */${L}`, length: 0 },
     { name: 'a small file whole', file: 'small.mp4', status: 206, contentRange: 'bytes 0-299/300', length: 300, from: 0 },
-    { name: 'a companion type the table does not know is plain text', file: 'words.lrc', status: 206, contentRange: 'bytes 0-4/5', length: 5, type: 'text/plain; charset=UTF-8' },
+    { name: 'a companion type the table does not know is plain text, whole without a range', file: 'words.lrc', status: 200, length: 5, type: 'text/plain; charset=UTF-8' },
+    { name: 'a companion asked for with a range gets a chunk', file: 'words.lrc', range: 'bytes=1-', status: 206, contentRange: 'bytes 1-4/5', length: 4, type: 'text/plain; charset=UTF-8' },
     { name: 'an empty file without Range', file: 'empty.mp4', status: 200, length: 0 },
     { name: 'an empty file with a Range', file: 'empty.mp4', range: 'bytes=0-', status: 416, contentRange: 'bytes */0', length: 0 },
   ];

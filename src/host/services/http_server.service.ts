@@ -1,10 +1,12 @@
 // The local media server: the player and mirror pages, and the user's video files in ranged chunks.
 
-import { fstatSync } from 'node:fs';
+import { fstatSync, read as readAt } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import mime from 'mime';
+import { COMPANIONS_ROUTE, LOOKED_UP_LYRICS_ROUTE, ZIP_MEMBER_ROUTE } from '../../platform/companions';
 import { FormatError, SingoraError } from '../../platform/errors';
+import { readLyricsOrigin } from '../config/host_config';
 import type { NetworkInfoPort } from '../../platform/ports';
 import { onPlatformReset, platform, type Platform } from '../../platform/registry';
 import { ChunkReader, CHUNK_SIZE } from './chunk_reader';
@@ -12,7 +14,10 @@ import { DEFAULT_LIMITS, FairConnections, type ConnectionLimits } from './connec
 import { mediaConnectionCap } from './descriptor_limit';
 import { mirrorPageText, playerPageText } from './player_pages';
 import { OpenFiles, type OpenedFile } from './open_files';
-import { ServePolicy } from './serve_policy';
+import { CompanionFinder } from './companions';
+import { KaraokeZips, type ZipLimits } from './karaoke_zip';
+import { LOOK_UP_LYRICS_SETTING, LyricsLookup } from './lyrics_lookup';
+import { isPlayableName, ServePolicy } from './serve_policy';
 import { PARTY_ROUTE, type Party } from '../../platform/party';
 import { PartyBoard } from './party_board';
 
@@ -32,10 +37,28 @@ export interface HttpServerOptions {
   /** Reads the chunks; a default one when absent. */
   reader?: ChunkReader;
   limits?: Partial<ConnectionLimits>;
+  /** Looks up the words of songs without a lyrics file; none when absent. */
+  lyrics?: LyricsLookup;
+  zipLimits?: Partial<ZipLimits>;
 }
+
+/** A companion file (lyrics, graphics) asked for without a range comes whole up to this size, as a page's fetch wants it. */
+const WHOLE_COMPANION_BYTES = 64 * 1024 * 1024;
+
+// Companions go to a mirror's page on another origin; they hold only what the datagram already names.
+const ANY_ORIGIN = { 'Access-Control-Allow-Origin': '*' } as const;
 
 /** The ports of a platform the media server and its policy need. */
 export type MediaServerPlatform = Pick<Platform, 'preferences' | 'directories' | 'files' | 'network' | 'storage'>;
+
+/** The lyrics lookup of a platform: its data folder, the settings row, the configured service. */
+export function lyricsLookupFor(p: Pick<Platform, 'preferences' | 'directories'>): LyricsLookup {
+  return new LyricsLookup({
+    origin: () => readLyricsOrigin(),
+    dataFolder: () => p.directories.getDocumentsDirectory(),
+    enabled: async () => (await p.preferences.getBool(LOOK_UP_LYRICS_SETTING)) !== false,
+  });
+}
 
 /**
  * The start of the first range of a "Range" value, or undefined when the request is to be
@@ -106,6 +129,7 @@ export class HttpServerService {
   /** A media server on the given platform's ports. */
   static forPlatform(p: MediaServerPlatform, extra: Omit<Partial<HttpServerOptions>, 'policy' | 'network'> = {}): HttpServerService {
     return new HttpServerService({
+      lyrics: lyricsLookupFor(p),
       ...extra,
       policy: new ServePolicy({ preferences: p.preferences, directories: p.directories, files: p.files, storage: p.storage }),
       network: p.network,
@@ -117,6 +141,10 @@ export class HttpServerService {
   /** The files being served, kept open between the chunks of a song. */
   readonly openFiles: OpenFiles;
   private readonly _party = new PartyBoard();
+  /** Karaoke zips being read, kept open between a song's requests. */
+  readonly zips: KaraokeZips;
+  readonly lyrics: LyricsLookup | undefined;
+  private readonly _companions: CompanionFinder;
   _port: number | undefined;
   _wifiIp: string | undefined;
 
@@ -130,6 +158,9 @@ export class HttpServerService {
   constructor(options: HttpServerOptions) {
     this.policy = options.policy;
     this.openFiles = new OpenFiles(options.policy);
+    this.zips = new KaraokeZips(options.policy, options.zipLimits);
+    this.lyrics = options.lyrics;
+    this._companions = new CompanionFinder({ policy: options.policy, zips: this.zips, lyrics: options.lyrics });
     this.reader = options.reader ?? new ChunkReader();
     this._network = options.network;
     this._limits = options.limits ?? {};
@@ -201,6 +232,8 @@ export class HttpServerService {
       listener.end();
     }
     this.openFiles.closeAll();
+    this.zips.closeAll();
+    await this.lyrics?.close();
     await this.policy.settled();
   }
 
@@ -302,6 +335,7 @@ export class HttpServerService {
     if (target === '/') return this._sendPage(res, this._pageTexts().player);
     if (target === '/mirror') return this._sendPage(res, this._pageTexts().mirror);
     if (target === PARTY_ROUTE) return this._party.answer(res);
+    if (this._routeCompanions(req, res, target)) return;
     this.openFiles.acquire(target).then(
       (opened) => {
         if (!opened) return notFound(res);
@@ -310,6 +344,38 @@ export class HttpServerService {
       },
       () => notFound(res),
     );
+  }
+
+  /** The routes of a song's companions (see platform/companions.ts); true when the target was one of them. */
+  private _routeCompanions(req: IncomingMessage, res: ServerResponse, target: string): boolean {
+    const fail = (): void => emptyAnswer(res, 404, ANY_ORIGIN);
+    if (target.startsWith(COMPANIONS_ROUTE + '/')) {
+      this._companions.find(target.slice(COMPANIONS_ROUTE.length)).then((found) => {
+        if (!found) return fail();
+        const body = Buffer.from(JSON.stringify(found), 'utf8');
+        res.writeHead(200, { ...ANY_ORIGIN, 'Content-Type': 'application/json', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      }, fail);
+      return true;
+    }
+    if (target.startsWith(ZIP_MEMBER_ROUTE)) {
+      this.zips.serveMember(req, res, target.slice(ZIP_MEMBER_ROUTE.length)).catch(fail);
+      return true;
+    }
+    if (target.startsWith(LOOKED_UP_LYRICS_ROUTE + '/')) {
+      const songTarget = target.slice(LOOKED_UP_LYRICS_ROUTE.length);
+      (async () => {
+        const song = await this.policy.resolve(songTarget);
+        return song && this.lyrics ? this.lyrics.keptText(song) : undefined;
+      })().then((text) => {
+        if (text === undefined) return fail();
+        const body = Buffer.from(text, 'utf8');
+        res.writeHead(200, { ...ANY_ORIGIN, 'Content-Type': 'text/plain; charset=UTF-8', 'Content-Length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      }, fail);
+      return true;
+    }
+    return false;
   }
 
   private _pageTexts(): { player: Buffer; mirror: Buffer } {
@@ -331,16 +397,21 @@ export class HttpServerService {
     const contentType = mime.getType(opened.file.path) ?? DEFAULT_CONTENT_TYPE;
     const { fd, size: length } = opened;
     const done = (): void => this.openFiles.release(opened);
+    const companion = !isPlayableName(opened.file.path);
+    const cors: Record<string, string> = companion ? ANY_ORIGIN : {};
+    if (companion && req.headers.range === undefined && length > 0 && length <= WHOLE_COMPANION_BYTES && !/\.zip$/i.test(opened.file.path)) {
+      return this._sendWholeCompanion(req, res, opened, contentType);
+    }
 
     const rangeStart = parseRangeStart(req.headers.range);
     const start = rangeStart ?? 0;
     if (start >= length) {
       done();
       if (length === 0 && rangeStart === undefined) {
-        res.writeHead(200, { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Length': 0 });
+        res.writeHead(200, { ...cors, 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Length': 0 });
         res.end();
       } else {
-        emptyAnswer(res, 416, { 'Content-Range': `bytes */${length}`, 'Accept-Ranges': 'bytes' });
+        emptyAnswer(res, 416, { ...cors, 'Content-Range': `bytes */${length}`, 'Accept-Ranges': 'bytes' });
       }
       return;
     }
@@ -348,7 +419,7 @@ export class HttpServerService {
     const size = Math.min(start + this.reader.chunkSize, length) - start;
     if (req.method === 'HEAD') {
       done();
-      this._writeChunkHead(res, contentType, start, size, length);
+      this._writeChunkHead(res, contentType, start, size, length, cors);
       res.end();
       return;
     }
@@ -373,7 +444,7 @@ export class HttpServerService {
         if (error) return emptyAnswer(res, 500);
         return emptyAnswer(res, 503, { 'Retry-After': 1 });
       }
-      this._writeChunkHead(res, contentType, start, size, length);
+      this._writeChunkHead(res, contentType, start, size, length, cors);
       // The buffer goes back to the pool only once the socket has taken every byte of it.
       res.write(buffer.subarray(0, size), (writeError) => {
         if (!writeError) this.reader.release(buffer);
@@ -382,8 +453,34 @@ export class HttpServerService {
     });
   }
 
-  private _writeChunkHead(res: ServerResponse, contentType: string, start: number, size: number, length: number): void {
+  /**
+   * A lyrics or graphics file asked for without a range: the whole of it with 200, as a page's fetch expects.
+   * Read into a buffer of its own (these are small), so the chunk pool is not held by a slow reader.
+   */
+  private _sendWholeCompanion(req: IncomingMessage, res: ServerResponse, opened: OpenedFile, contentType: string): void {
+    const whole = Buffer.allocUnsafe(opened.size);
+    const finish = (filled: number, failed: boolean): void => {
+      this.openFiles.release(opened);
+      if (res.destroyed) return;
+      // A file that changed under the read is asked for again.
+      if (failed || filled < whole.length) return emptyAnswer(res, failed ? 500 : 503, { ...ANY_ORIGIN, 'Retry-After': 1 });
+      res.writeHead(200, { ...ANY_ORIGIN, 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Length': whole.length });
+      res.end(req.method === 'HEAD' ? undefined : whole);
+    };
+    const step = (filled: number): void => {
+      if (filled >= whole.length) return finish(filled, false);
+      readAt(opened.fd, whole, filled, whole.length - filled, filled, (error, bytes) => {
+        if (error) return finish(filled, true);
+        if (bytes === 0) return finish(filled, false);
+        step(filled + bytes);
+      });
+    };
+    step(0);
+  }
+
+  private _writeChunkHead(res: ServerResponse, contentType: string, start: number, size: number, length: number, extra: Record<string, string> = {}): void {
     res.writeHead(206, {
+      ...extra,
       'Content-Type': contentType,
       'Content-Range': `bytes ${start}-${start + size - 1}/${length}`,
       'Accept-Ranges': 'bytes',

@@ -5,7 +5,7 @@ import { decodeTargetPath, type ServePolicy, type ServedFile } from './serve_pol
 
 // A regular file never blocks, but a FIFO swapped in after the checks would block the whole
 // event loop on open; a link swapped in must not be followed either.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
+export const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
 
 /** A checked, open file lent to one request; give it back with `release` once its read has ended. */
 export interface OpenedFile {

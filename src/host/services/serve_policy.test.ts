@@ -97,8 +97,11 @@ describe('a home folder chosen as the sync folder', () => {
       'Music/repo/hooks/clip.mp4 (through a link to .git)': await statusOf('Music', 'repo', 'hooks', 'clip.mp4'),
       'Music/pipe.mp4': await statusOf('Music', 'pipe.mp4'),
     };
-    const only206 = Object.fromEntries(Object.keys(asked).map((name) => [name, name.startsWith('Music/song') || name === 'Music/.hidden song.mp3' ? 206 : 404]));
-    expect(asked).toEqual(only206);
+    // A lyrics file asked for without a range comes whole (200), as the pages fetch it; a song comes by chunks (206).
+    const servedOnly = Object.fromEntries(
+      Object.keys(asked).map((name) => [name, name === 'Music/song.lrc' ? 200 : name.startsWith('Music/song') || name === 'Music/.hidden song.mp3' ? 206 : 404]),
+    );
+    expect(asked).toEqual(servedOnly);
     // The songs' answers are the ones mirrors know.
     const song = await fetchRaw(served, join(home, 'Music', 'song.mp4'));
     expect([song.headers['content-type'], song.headers['content-range'], song.body.toString()]).toEqual(['video/mp4', 'bytes 0-7/8', 'the song']);

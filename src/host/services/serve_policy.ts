@@ -2,7 +2,7 @@
 
 import { existsSync, fstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import mime from 'mime';
 import type { AppDirectoriesPort, FileOpsPort, PreferencesPort, StoragePort } from '../../platform/ports';
 import { isForbiddenSyncFolder } from './sync_folder_rule';
@@ -109,6 +109,29 @@ export function isPlayableName(path: string): boolean {
   return type.startsWith('video/') || type.startsWith('audio/');
 }
 
+/** A karaoke archive (an audio file and its `.cdg` zipped together) plays as a song of its own. */
+export function isKaraokeArchiveName(path: string): boolean {
+  return extname(path).toLowerCase() === '.zip';
+}
+
+/** What may be opened into the program and queued: playable media and karaoke archives. */
+export function isSongName(path: string): boolean {
+  return isPlayableName(path) || isKaraokeArchiveName(path);
+}
+
+/** The kinds a song may have beside it: lyrics, CD+G graphics, a karaoke archive. Hidden names never count. */
+export function isCompanionName(path: string): boolean {
+  const name = basename(path);
+  return !name.startsWith('.') && COMPANION_EXTENSIONS.has(extname(name).toLowerCase());
+}
+
+/** The name without its last extension: what a song and its companions share. */
+export function stemOf(path: string): string {
+  const name = basename(path);
+  const ext = extname(name);
+  return ext === '' ? name : name.slice(0, -ext.length);
+}
+
 /**
  * Whether a file of the sync folder may go to the network by its name: a song, or a song's
  * companion file. A hidden name (a leading ".") is fine for a song, which the local files tab lists
@@ -211,7 +234,7 @@ export class ServePolicy {
    */
   allowSharedFile(path: string): boolean {
     const real = realPathOf(resolve(path));
-    if (real === undefined || inForbiddenTree(real) || !isPlayableName(real)) return false;
+    if (real === undefined || inForbiddenTree(real) || !isSongName(real)) return false;
     try {
       if (!statSync(real).isFile()) return false;
     } catch {
@@ -309,7 +332,7 @@ export class ServePolicy {
   }
 
   private isAllowed(path: string, real: string, state: RootState): boolean {
-    if (this.shared.has(real)) return true;
+    if (this.shared.has(real) || this.besideOpenedSong(real)) return true;
     const root = state.real;
     if (root === undefined || !isUnder(real, root)) return false;
     // Both names count: the one asked for gives the answer's type, the real one is what is sent.
@@ -319,6 +342,18 @@ export class ServePolicy {
     const entry = [state.stored, root].find((folder) => folder !== undefined && isUnder(path, folder));
     if (passesHiddenFolder(path, entry ?? '')) return false;
     return !state.private.some((folder) => isAtOrUnder(real, folder) || isAtOrUnder(path, folder));
+  }
+
+  /**
+   * Whether `real` is a companion (by kind, not hidden) lying in the very folder of an opened song with the same
+   * name: an opened song brings its words and graphics along, nothing else of its folder.
+   */
+  private besideOpenedSong(real: string): boolean {
+    if (!isCompanionName(real)) return false;
+    const folder = dirname(real);
+    const stem = stemOf(real);
+    for (const song of this.shared) if (song !== real && dirname(song) === folder && stemOf(song) === stem) return true;
+    return false;
   }
 
   /** The home folder and the data, cache and browser-profile folders (by the names given and by their real paths); looked up once. */
@@ -401,7 +436,7 @@ export class ServePolicy {
       if (!Array.isArray(stored)) return;
       // Files opened in this run before the list was read are the newest. Entries that the player
       // could never play (a list written before that rule) are not taken over.
-      const merged = new Set(stored.filter((entry): entry is string => typeof entry === 'string' && isPlayableName(entry)));
+      const merged = new Set(stored.filter((entry): entry is string => typeof entry === 'string' && isSongName(entry)));
       for (const entry of this.shared) {
         merged.delete(entry);
         merged.add(entry);
