@@ -59,6 +59,11 @@ const screenKeys = [
   'folderPathLabel', 'goToFolder', 'folderPathInvalid', 'playerFrameTitle', 'mirrorFrameTitle', 'fullScreen', 'exitFullScreen',
   // the queue's drag-and-drop announcements
   'dragInstructions', 'dragPickedUp', 'dragOver', 'dragNotOver', 'dragMoved', 'dragStayed', 'dragCancelled',
+  // the library: the search tab's matches, the local files tab's row, playlists in the settings and their notices
+  'inYourLibrary', 'libraryTopFolder', 'searchWholeLibrary', 'playlists', 'saveQueueAsPlaylist', 'exportFavoritesAsPlaylist',
+  'saveQueueAsPlaylistHint', 'playlistFolder', 'playlistFolderDefault', 'savePlaylist', 'playlistName', 'save', 'playlistQueueName',
+  'playlistFavoritesName', 'playlistQueueEmpty', 'playlistFavoritesEmpty', 'playlistReplace', 'playlistSaved', 'playlistNotSaved',
+  'playlistMissing', 'playlistUnreadable',
 ] as const;
 
 describe('translation assets', () => {

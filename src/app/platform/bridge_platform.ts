@@ -99,6 +99,7 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
     shares: { ...bridgePort(client, 'shares'), onShare: (listener) => shares.add(listener) },
     mediaServer: bridgePort(client, 'mediaServer'),
     storage: bridgePort(client, 'storage'),
+    library: bridgePort(client, 'library'),
     ads: options.ads,
     siteBrowser: bridgeSiteBrowser(client),
     session: {

@@ -4,6 +4,7 @@ import { localFileAddress } from '../../platform/local_address';
 import type { SharedItem, ShareReceiverPort, Unsubscribe } from '../../platform/ports';
 import { VideoSrc } from '../models/video_src';
 import { getNameFromPath } from '../utils/file_utils';
+import { noticeMissingSongs, playlistSongs } from '../utils/playlist_utils';
 
 /** What the intake reaches outside itself and whom it tells; handed in by the screen. */
 export interface ShareIntakePorts {
@@ -15,7 +16,9 @@ export interface ShareIntakePorts {
   /** Songs to queue, in the share's order. */
   onSongs(songs: VideoSrc[]): void;
   /** A share that gives no song, with the translation key of its notice. */
-  onRefused(noticeKey: 'urlNotAccessible' | 'fileNotFound'): void;
+  onRefused(noticeKey: 'urlNotAccessible' | 'fileNotFound' | 'playlistUnreadable'): void;
+  /** A playlist's songs that were not queued, named in one notice; a notice of the frame's by default. */
+  onMissing?(names: readonly string[]): void;
 }
 
 /** A song for a shared file, named after the file itself; its address escapes what an address cannot carry. */
@@ -47,6 +50,8 @@ export class ShareIntake {
   private _started = false;
   private _disposed = false;
   private _mode: IntakeMode = 'take';
+  /** A playlist being read: shares that come after it wait, so its songs keep their place in the order. */
+  private _reading: Promise<void> | undefined;
 
   constructor(ports: ShareIntakePorts) {
     this._ports = ports;
@@ -105,6 +110,20 @@ export class ShareIntake {
   }
 
   private _handle(indexUrl: string, items: SharedItem[]): void {
+    if (this._reading || items.some((item) => item.kind === 'playlist')) {
+      const reading = (this._reading ?? Promise.resolve()).then(() =>
+        items.some((item) => item.kind === 'playlist') ? this._handlePlaylists(indexUrl, items) : this._handleNow(indexUrl, items),
+      );
+      this._reading = reading;
+      void reading.finally(() => {
+        if (this._reading === reading) this._reading = undefined;
+      });
+      return;
+    }
+    this._handleNow(indexUrl, items);
+  }
+
+  private _handleNow(indexUrl: string, items: SharedItem[]): void {
     const first = items[0];
     if (first.kind === 'text') {
       this._ports.resolveLink(first.path).then(
@@ -118,5 +137,29 @@ export class ShareIntake {
       return;
     }
     this._ports.onSongs(items.map((item) => sharedFileSong(indexUrl, item.path)));
+  }
+
+  /** Files and playlists in the share's order, each playlist giving its songs in its place. */
+  private async _handlePlaylists(indexUrl: string, items: SharedItem[]): Promise<void> {
+    const missing: string[] = [];
+    let unreadable = false;
+    const parts = await Promise.all(
+      items.map(async (item) => {
+        if (item.kind !== 'playlist') return [sharedFileSong(indexUrl, item.path)];
+        try {
+          const read = await playlistSongs(item.path, indexUrl, (url) => this._ports.resolveLink(url));
+          missing.push(...read.missing);
+          return read.songs;
+        } catch {
+          unreadable = true;
+          return [];
+        }
+      }),
+    );
+    if (this._disposed) return;
+    const songs = parts.flat();
+    if (songs.length > 0) this._ports.onSongs(songs);
+    if (unreadable) this._ports.onRefused('playlistUnreadable');
+    if (missing.length > 0) (this._ports.onMissing ?? noticeMissingSongs)(missing);
   }
 }

@@ -1,0 +1,106 @@
+// One search over the library: every word typed must begin a word of a song's title, artist or folder;
+// whole words and title matches rank first.
+
+import { queryWords, wordStarts } from './search_text';
+
+export type SongKind = 'video' | 'audio' | 'karaoke';
+
+export interface LibrarySong {
+  /** The song file's absolute path. */
+  path: string;
+  /** The folder below the sync folder that holds it, "/"-separated; empty for the sync folder itself. */
+  folder: string;
+  title: string;
+  /** Empty when neither the name nor the tags say. */
+  artist: string;
+  kind: SongKind;
+  /** Seconds, when the tags tell. */
+  duration?: number;
+}
+
+// Each field's words joined between separators that no folded word holds: "\u0001love\u0001me\u0001".
+// A word start is then one `includes` of "\u0001" + the query word, a whole word one with the separator after it too.
+const SEP = '\u0001';
+
+/** A song with its searchable words laid out once. */
+export interface SearchableSong {
+  song: LibrarySong;
+  title: string;
+  artist: string;
+  folder: string;
+}
+
+function keyOf(text: string): string {
+  const words = wordStarts(text);
+  return words.length === 0 ? '' : `${SEP}${words.join(SEP)}${SEP}`;
+}
+
+export function searchable(song: LibrarySong): SearchableSong {
+  return { song, title: keyOf(song.title), artist: keyOf(song.artist), folder: keyOf(song.folder.replaceAll('/', ' ')) };
+}
+
+// A whole word before a mere start, the title before the artist, the folder last.
+const SCORE = { titleWhole: 10, artistWhole: 8, titleStart: 6, artistStart: 4, folderWhole: 3, folderStart: 2 } as const;
+
+function wordScore(item: SearchableSong, start: string, whole: string): number {
+  if (item.title.includes(whole)) return SCORE.titleWhole;
+  if (item.artist.includes(whole)) return SCORE.artistWhole;
+  if (item.title.includes(start)) return SCORE.titleStart;
+  if (item.artist.includes(start)) return SCORE.artistStart;
+  if (item.folder.includes(whole)) return SCORE.folderWhole;
+  if (item.folder.includes(start)) return SCORE.folderStart;
+  return 0;
+}
+
+export interface SearchAnswer {
+  songs: LibrarySong[];
+  /** How many songs match in all. */
+  total: number;
+}
+
+interface Ranked {
+  item: SearchableSong;
+  score: number;
+}
+
+function before(a: Ranked, b: Ranked): boolean {
+  if (a.score !== b.score) return a.score > b.score;
+  if (a.item.song.title.length !== b.item.song.title.length) return a.item.song.title.length < b.item.song.title.length;
+  if (a.item.song.title !== b.item.song.title) return a.item.song.title < b.item.song.title;
+  return a.item.song.path < b.item.song.path;
+}
+
+/** The best `limit` songs for the query, in rank order; an empty query finds nothing. */
+export function searchSongs(items: readonly SearchableSong[], query: string, limit: number): SearchAnswer {
+  const words = queryWords(query);
+  if (words.length === 0 || limit <= 0) return { songs: [], total: 0 };
+  const starts = words.map((word) => SEP + word);
+  const wholes = words.map((word) => SEP + word + SEP);
+  const firstTitleWord = starts[0];
+  // The best few kept in order as the scan goes: a sort of every match would cost more than the scan itself.
+  const best: Ranked[] = [];
+  let total = 0;
+  for (const item of items) {
+    let score = 0;
+    let matched = true;
+    for (let i = 0; i < starts.length; i++) {
+      const s = wordScore(item, starts[i], wholes[i]);
+      if (s === 0) {
+        matched = false;
+        break;
+      }
+      score += s;
+    }
+    if (!matched) continue;
+    // A title that begins with what was typed is what the user is most likely after.
+    if (item.title.startsWith(firstTitleWord)) score += 1;
+    total += 1;
+    const ranked = { item, score };
+    if (best.length === limit && !before(ranked, best[limit - 1])) continue;
+    let at = best.length;
+    while (at > 0 && before(ranked, best[at - 1])) at -= 1;
+    best.splice(at, 0, ranked);
+    if (best.length > limit) best.pop();
+  }
+  return { songs: best.map((ranked) => ranked.item.song), total };
+}
