@@ -8,7 +8,7 @@ import { readPlaylistFile, savePlaylistFile } from './playlists';
 
 let top: string;
 let songs: string;
-let services: LibraryService[] = [];
+const services: LibraryService[] = [];
 
 async function touch(path: string, content: string | Uint8Array = ''): Promise<string> {
   await mkdir(dirname(path), { recursive: true });

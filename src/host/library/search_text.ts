@@ -18,6 +18,7 @@ const COENG_TA = '\u17d2\u178f';
 // Apostrophes inside a word: "don't" is found by "dont".
 const APOSTROPHES = /['\u2019\u02bc`]/g;
 // Anything that is not part of a word, the invisible characters excepted (they mark breaks inside Khmer words).
+// eslint-disable-next-line no-misleading-character-class
 const SEPARATORS = /[^\p{L}\p{N}\p{M}\u200b\u200c\u200d\u2060\ufeff\u00ad]+/u;
 
 /** The text as matching sees it: lower case, without accents or invisible characters, in composed form. */
