@@ -8,7 +8,7 @@ import { watch, type FSWatcher } from 'chokidar';
 import { Emitter } from '../../platform/emitter';
 import type { Unsubscribe } from '../../platform/ports';
 import { atomicWrite } from '../platform/atomic_write';
-import { searchable, searchSongs, type LibrarySong, type SearchAnswer, type SearchableSong, type SongKind } from './library_search';
+import { searchable, searchSongs, WordIndex, type LibrarySong, type SearchAnswer, type SearchableSong, type SongKind } from './library_search';
 import { parseSongName } from './song_names';
 
 const VIDEO = new Set(['.mp4', '.m4v', '.webm', '.mkv', '.mov', '.ogv']);
@@ -82,6 +82,7 @@ export class LibraryIndex {
   private readonly folders = new Map<string, FolderRecord>();
   private readonly songsByFolder = new Map<string, SearchableSong[]>();
   private flat: SearchableSong[] | undefined;
+  private words: WordIndex | undefined;
   private readonly changes = new Emitter();
   private status = 'new' as Status;
   private opening: Promise<void> | undefined;
@@ -121,7 +122,8 @@ export class LibraryIndex {
   }
 
   search(query: string, limit: number): SearchAnswer {
-    return searchSongs(this.items(), query, limit);
+    this.words ??= new WordIndex(this.items());
+    return searchSongs(this.words, query, limit);
   }
 
   /** The song at this path, when the library holds it. */
@@ -299,6 +301,8 @@ export class LibraryIndex {
       this.songsByFolder.set(folder, songs);
     }
     this.flat = undefined;
+    // Made now rather than at the next keystroke, which would wait for it.
+    this.words = new WordIndex(this.items());
   }
 
   // ---- following changes ------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { searchable, searchSongs, type LibrarySong } from './library_search';
+import { searchable, searchSongs, WordIndex, type LibrarySong } from './library_search';
 import { foldText, wordStarts } from './search_text';
 
 function song(title: string, artist = '', folder = ''): LibrarySong {
@@ -22,7 +22,13 @@ const library = [
   song('ក្ដីស្រមៃ', 'ណូយ វ៉ាន់ណេត', 'ខ្មែរ'),
 ].map(searchable);
 
-const titles = (query: string, limit = 10) => searchSongs(library, query, limit).songs.map((s) => s.title);
+const words = new WordIndex(library);
+const titles = (query: string, limit = 10) => {
+  const found = searchSongs(library, query, limit);
+  // The word index looks only at the songs that can match, and must find the same.
+  expect(searchSongs(words, query, limit)).toEqual(found);
+  return found.songs.map((s) => s.title);
+};
 
 describe('library search', () => {
   it.each<[string, string, string[]]>([

@@ -70,10 +70,65 @@ function before(a: Ranked, b: Ranked): boolean {
   return a.item.song.path < b.item.song.path;
 }
 
+/**
+ * Every word of the songs, sorted, each with the songs it belongs to: the songs a typed word can match are those of
+ * one run of neighbouring words, found by two binary searches instead of a look at every song.
+ */
+export class WordIndex {
+  private readonly words: string[];
+  private readonly postings: Uint32Array[];
+
+  constructor(readonly items: readonly SearchableSong[]) {
+    const byWord = new Map<string, number[]>();
+    items.forEach((item, at) => {
+      for (const key of [item.title, item.artist, item.folder]) {
+        if (key === '') continue;
+        for (const word of key.slice(1, -1).split(SEP)) {
+          const list = byWord.get(word);
+          if (list === undefined) byWord.set(word, [at]);
+          else if (list[list.length - 1] !== at) list.push(at);
+        }
+      }
+    });
+    this.words = [...byWord.keys()].sort();
+    this.postings = this.words.map((word) => Uint32Array.from(byWord.get(word)!));
+  }
+
+  private lowerBound(text: string): number {
+    let lo = 0;
+    let hi = this.words.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.words[mid] < text) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The songs with a word that begins so, in their order, each once. */
+  candidates(prefix: string): SearchableSong[] {
+    const seen = new Uint8Array(this.items.length);
+    const out: number[] = [];
+    for (let at = this.lowerBound(prefix); at < this.words.length && this.words[at].startsWith(prefix); at++) {
+      for (const item of this.postings[at]) {
+        if (seen[item] === 0) {
+          seen[item] = 1;
+          out.push(item);
+        }
+      }
+    }
+    out.sort((a, b) => a - b);
+    return out.map((item) => this.items[item]);
+  }
+}
+
 /** The best `limit` songs for the query, in rank order; an empty query finds nothing. */
-export function searchSongs(items: readonly SearchableSong[], query: string, limit: number): SearchAnswer {
+export function searchSongs(all: readonly SearchableSong[] | WordIndex, query: string, limit: number): SearchAnswer {
   const words = queryWords(query);
   if (words.length === 0 || limit <= 0) return { songs: [], total: 0 };
+  // Only the songs the longest typed word can match need a look.
+  const longest = words.reduce((a, b) => (b.length > a.length ? b : a));
+  const items = all instanceof WordIndex ? all.candidates(longest) : all;
   const starts = words.map((word) => SEP + word);
   const wholes = words.map((word) => SEP + word + SEP);
   const firstTitleWord = starts[0];

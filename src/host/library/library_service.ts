@@ -9,6 +9,9 @@ import type { LibrarySong, SearchAnswer } from './library_search';
 import type { WrittenSong } from './m3u';
 import { inside, isPlaylistName, PlaylistError, readPlaylistFile, savePlaylistFile, type PlaylistContents, type SaveRequest } from './playlists';
 
+/** How long a search trusts the sync folder it last read from the settings (a change through the window counts at once). */
+const ROOT_CHECK_MS = 2000;
+
 /** The setting that names the folder the user chose for playlists. */
 export const PLAYLIST_FOLDER_KEY = 'playlistFolder';
 
@@ -35,6 +38,7 @@ export class LibraryService {
 
   /** Starts indexing the sync folder now, so that the first search finds it ready; not awaited. */
   start(): void {
+    this.checkedAt = Date.now();
     void this.current().catch(() => undefined);
   }
 
@@ -67,8 +71,18 @@ export class LibraryService {
     return this.index;
   }
 
+  private checkedAt = 0;
+
   async search(query: string, limit: number): Promise<SearchAnswer> {
-    const index = await this.current();
+    // A keystroke must not wait for the disk (the watcher may keep its threads busy for a while after a start):
+    // the index at hand answers, and whether the sync folder changed is looked at beside it, now and then.
+    let index = this.index;
+    if (index === undefined || Date.now() - this.checkedAt > ROOT_CHECK_MS) {
+      this.checkedAt = Date.now();
+      const checking = this.current();
+      if (index === undefined) index = await checking;
+      else void checking.catch(() => undefined);
+    }
     if (!index) return { songs: [], total: 0 };
     await index.open();
     return index.search(query, limit);

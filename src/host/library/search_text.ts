@@ -4,6 +4,8 @@
 /** Zero-width characters that change nothing on screen: they never take part in a match. */
 // eslint-disable-next-line no-misleading-character-class
 const INVISIBLE = /[\u200b\u200c\u200d\u2060\ufeff\u00ad]/g;
+// eslint-disable-next-line no-misleading-character-class
+const INVISIBLE_TEST = /[\u200b\u200c\u200d\u2060\ufeff\u00ad]/;
 /** Zero-width space: Khmer writes no spaces between words, and marks where a word may break with it. */
 const WORD_BREAK = '\u200b';
 /** Accent marks of the Latin, Greek and Cyrillic letters: dropped, while Khmer's own signs are part of its letters. */
@@ -21,17 +23,21 @@ const APOSTROPHES = /['\u2019\u02bc`]/g;
 // eslint-disable-next-line no-misleading-character-class
 const SEPARATORS = /[^\p{L}\p{N}\p{M}\u200b\u200c\u200d\u2060\ufeff\u00ad]+/u;
 
-/** The text as matching sees it: lower case, without accents or invisible characters, in composed form. */
-export function foldText(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(ACCENTS, '')
-    .normalize('NFC')
-    .replace(INVISIBLE, '')
+/** Everything of folding but the removal of the invisible characters, which still mark Khmer word breaks here. */
+function foldKeepingBreaks(text: string): string {
+  // Plain ASCII (most names) has nothing to decompose.
+  // eslint-disable-next-line no-control-regex
+  const decomposed = /^[\u0000-\u007f]*$/.test(text) ? text : text.normalize('NFD').replace(ACCENTS, '').normalize('NFC');
+  return decomposed
     .toLowerCase()
     .replace(SPECIAL, (c) => PLAIN_LETTERS[c] ?? c)
     .replaceAll(COENG_DA, COENG_TA)
     .replace(APOSTROPHES, '');
+}
+
+/** The text as matching sees it: lower case, without accents or invisible characters, in composed form. */
+export function foldText(text: string): string {
+  return foldKeepingBreaks(text).replace(INVISIBLE, '');
 }
 
 /**
@@ -40,14 +46,17 @@ export function foldText(text: string): string {
  */
 export function wordStarts(text: string): string[] {
   const out: string[] = [];
-  for (const piece of text.normalize('NFC').replace(APOSTROPHES, '').split(SEPARATORS)) {
+  for (const piece of foldKeepingBreaks(text).split(SEPARATORS)) {
     if (piece === '') continue;
-    const word = foldText(piece);
-    if (word === '') continue;
-    out.push(word);
+    if (!INVISIBLE_TEST.test(piece)) {
+      out.push(piece);
+      continue;
+    }
+    const word = piece.replace(INVISIBLE, '');
+    if (word !== '') out.push(word);
     let at = piece.indexOf(WORD_BREAK);
     while (at >= 0) {
-      const rest = foldText(piece.slice(at + 1));
+      const rest = piece.slice(at + 1).replace(INVISIBLE, '');
       if (rest !== '') out.push(rest);
       at = piece.indexOf(WORD_BREAK, at + 1);
     }
@@ -58,8 +67,8 @@ export function wordStarts(text: string): string[] {
 /** A query's words, folded: every one must begin a word of the song's title, artist or folder. */
 export function queryWords(query: string): string[] {
   const out: string[] = [];
-  for (const piece of query.normalize('NFC').replace(APOSTROPHES, '').split(SEPARATORS)) {
-    const word = foldText(piece);
+  for (const piece of foldKeepingBreaks(query).split(SEPARATORS)) {
+    const word = piece.replace(INVISIBLE, '');
     if (word !== '') out.push(word);
   }
   return out;

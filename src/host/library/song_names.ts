@@ -23,14 +23,17 @@ export function baseName(fileName: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
+const ALL_TAIL_WORDS = new RegExp(TAIL_WORDS.source, 'giu');
+
 function onlyTailWords(text: string): boolean {
+  if (!TAIL_WORDS.test(text)) return false;
   // What is left once the describing words and their joiners are gone must be nothing.
   const rest = text
-    .replace(new RegExp(TAIL_WORDS.source, 'giu'), ' ')
+    .replace(ALL_TAIL_WORDS, ' ')
     .replace(/[\s&+,./|:-]+/gu, ' ')
     .replace(/\b(?:and|with|the|full|new|ver|v)\b/giu, ' ')
     .trim();
-  return TAIL_WORDS.test(text) && rest === '';
+  return rest === '';
 }
 
 function dropTails(text: string): string {
