@@ -78,6 +78,11 @@ const screenKeys = [
   'startAsTvScreen', 'startAsTvScreenHint',
   // the settings row of lyrics lookups
   'lookUpLyrics', 'lookUpLyricsHint',
+  // the library: the search tab's matches, the local files tab's row, playlists in the settings and their notices
+  'inYourLibrary', 'libraryTopFolder', 'searchWholeLibrary', 'playlists', 'saveQueueAsPlaylist', 'exportFavoritesAsPlaylist',
+  'saveQueueAsPlaylistHint', 'playlistFolder', 'playlistFolderDefault', 'savePlaylist', 'playlistName', 'save', 'playlistQueueName',
+  'playlistFavoritesName', 'playlistQueueEmpty', 'playlistFavoritesEmpty', 'playlistReplace', 'playlistSaved', 'playlistNotSaved',
+  'playlistMissing', 'playlistUnreadable',
 ] as const;
 
 describe('translation assets', () => {

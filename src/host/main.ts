@@ -25,6 +25,7 @@ import { keepAppSecret, readAppSecret } from './bridge/app_secret';
 import { programPath } from './config/program_folder';
 import { installDesktopEntry } from './desktop_entry';
 import { createGuestService } from './guests/guest_setup';
+import { LibraryService } from './library/library_service';
 
 export async function main(argv: string[]): Promise<void> {
   let command;
@@ -106,6 +107,15 @@ async function runInstance(command: StartCommand): Promise<void> {
   // Off unless the user switched guests on; it binds the chosen interface, never loopback alone.
   const guests = createGuestService(dataDir, nodePlatform);
 
+  // The sync folder's songs, indexed from the start so that the first search finds them ready.
+  const library = new LibraryService({
+    preferences: nodePlatform.preferences,
+    dataDir,
+    cacheDir: await nodePlatform.directories.getTemporaryDirectory(),
+    allowSharedFile: (path) => mediaServer.policy.allowSharedFile(path),
+  });
+  library.start();
+
   const token = newInstanceToken();
   let appServer: AppServer | undefined;
   let appWindow: AppWindow | undefined;
@@ -113,7 +123,7 @@ async function runInstance(command: StartCommand): Promise<void> {
 
   const shutdown = (code: number): Promise<void> => {
     shuttingDown ??= (async () => {
-      await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close(), guests.close()]);
+      await Promise.allSettled([appWindow?.close(), appServer?.close(), mediaServer.close(), guests.close(), library.close()]);
       await nodePlatform.dispose();
       await removeInstanceFile(dataDir, token).catch(() => undefined);
       process.exit(code);
@@ -129,7 +139,7 @@ async function runInstance(command: StartCommand): Promise<void> {
   process.once('exit', () => removeInstanceFileSync(dataDir, token));
 
   try {
-    const launching = await shareItemsFromArgs(command.items, userCwd(), command.singer);
+    const launching = await shareItemsFromArgs(command.items, userCwd(), command.singer, library);
     nodePlatform.shares.setInitialShare(launching.shares[0] ?? []);
     // Links beside files, or several links, follow as shares of their own.
     for (const share of launching.shares.slice(1)) nodePlatform.shares.deliver(share);
@@ -142,9 +152,10 @@ async function runInstance(command: StartCommand): Promise<void> {
       platform: nodePlatform,
       guests,
       ...(command.mirror ? { config: () => ({ ...readAppConfig(), startAsMirror: true }) } : {}),
+      library,
       onExit: () => void shutdown(0),
       onShareRequest: async (args, cwd, singer) => {
-        const { shares, outcomes } = await shareItemsFromArgs(args, cwd, singer);
+        const { shares, outcomes } = await shareItemsFromArgs(args, cwd, singer, library);
         for (const share of shares) nodePlatform.shares.deliver(share);
         return outcomes;
       },

@@ -18,7 +18,12 @@ export type {
   GuestStatus,
   HttpRequest,
   HttpResponse,
+  LibrarySearch,
+  LibrarySong,
   NativeFolderChoice,
+  PlaylistContents,
+  PlaylistSave,
+  PlaylistSong,
   PlayedQueue,
   ShareKind,
   SharedItem,
@@ -121,6 +126,9 @@ export interface GuestsPort extends BridgePort<'guests'> {
   /** The queue and favourites as guests see them, at every change. */
   publish(publication: GuestPublication): void;
 }
+
+/** The host's library of the sync folder: search, and playlists read and written. */
+export type LibraryPort = BridgePort<'library'>;
 
 /** Read access to the user's folders, their listings, the desktop's folder dialog and the files picked from them. */
 export type StoragePort = BridgePort<'storage'>;

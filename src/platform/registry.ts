@@ -9,6 +9,7 @@ import type {
   FileOpsPort,
   GuestsPort,
   HttpClientPort,
+  LibraryPort,
   MediaServerPort,
   NetworkInfoPort,
   PlayerSessionPort,
@@ -36,6 +37,8 @@ export interface Platform {
   guests?: GuestsPort;
   storage: StoragePort;
   siteBrowser: SiteBrowserPort;
+  /** The library of the sync folder; absent where the host keeps none (tests of other parts). */
+  library?: LibraryPort;
 }
 
 let current: Platform | undefined;

@@ -2,6 +2,7 @@
 
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FolderIcon from '@mui/icons-material/Folder';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import LockIcon from '@mui/icons-material/Lock';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
@@ -28,6 +29,8 @@ export interface FilesystemPickerProps {
   selectedPaths: string[];
   /** Closes the picker with the picked addresses. */
   onPick(addresses: string[]): void;
+  /** The filter's text searched over the whole library, in the search tab. */
+  onSearchLibrary?(text: string): void;
 }
 
 /** The application comes back to the foreground: the window is shown again or takes the focus. */
@@ -129,6 +132,16 @@ export function FilesystemPicker(props: FilesystemPickerProps): ReactElement {
         onSelect={(path) => state._onSelect(path)}
         onMultiSelect={() => state._onMultiSelect()}
       />
+      {props.onSearchLibrary && state._searchText.trim() !== '' && (
+        <Button
+          data-testid="search-whole-library"
+          startIcon={<ManageSearchIcon />}
+          onClick={() => props.onSearchLibrary?.(state._searchText)}
+          sx={{ width: '100%', height: 48, borderRadius: 0, flex: 'none', justifyContent: 'flex-start', px: 2, textTransform: 'none' }}
+        >
+          {t('searchWholeLibrary')}
+        </Button>
+      )}
       {state._isMultiSelect && (
         <Button
           variant="contained"

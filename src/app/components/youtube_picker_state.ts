@@ -7,6 +7,19 @@ import { isOnline } from '../utils/internet_utils';
 import { getYoutubeSuggest } from '../utils/youtube_utils';
 import { ScreenState } from '../helpers/screen_state';
 import { sortVideo } from './video_list_state';
+import type { LibrarySong } from '../../platform/ports';
+import { platform } from '../../platform/registry';
+
+/** The most library songs the drop-down shows above the site's suggestions. */
+export const LIBRARY_ROWS = 5;
+/** Heights in the drop-down of the library's part: its heading and each song's row (title over folder). */
+export const LIBRARY_HEADER_HEIGHT = 32;
+export const LIBRARY_ROW_HEIGHT = 52;
+
+/** The library's part of the drop-down for n songs: nothing without songs. */
+export function libraryHeight(n: number): number {
+  return n === 0 ? 0 : LIBRARY_HEADER_HEIGHT + Math.min(n, LIBRARY_ROWS) * LIBRARY_ROW_HEIGHT;
+}
 
 /** How long typing must pause before suggestions are asked for, in milliseconds. */
 export const SUGGEST_DELAY_MS = 500;
@@ -26,6 +39,8 @@ export interface YoutubePickerHost {
   pick(addresses: string[]): void;
   /** Takes the keyboard focus away. */
   unfocus(): void;
+  /** Queues a song of the library at once, as a pick in the local files tab does. */
+  pickLocal?(path: string): void;
 }
 
 export class YoutubePickerState extends ScreenState {
@@ -37,6 +52,10 @@ export class YoutubePickerState extends ScreenState {
   suggestions: string[] = [];
   /** The trimmed text suggestions were last asked for or cleared for. */
   lastQuery = '';
+  /** The library's songs for the text as typed now, best first; asked at every keystroke, not after a pause. */
+  librarySongs: LibrarySong[] = [];
+  private _libraryAsked = 0;
+  private _libraryQuery = '';
   readonly debouncer: Debouncer;
 
   constructor(
@@ -92,6 +111,8 @@ export class YoutubePickerState extends ScreenState {
   }
 
   _onSearchTextChanged(text: string): void {
+    // The library is on this machine: it answers whether or not the site can be reached.
+    this._searchLibrary(text);
     if (this.online !== true) return;
     this.debouncer.run(() => {
       const query = text.trim();
@@ -132,6 +153,39 @@ export class YoutubePickerState extends ScreenState {
     this._onSearchTextChanged(text);
     this._onSearch(text).catch(() => undefined);
     return text;
+  }
+
+  /** Asks the host's library for the text; an answer to an older text is dropped. */
+  _searchLibrary(text: string): void {
+    const query = text.trim();
+    if (query === this._libraryQuery) return;
+    this._libraryQuery = query;
+    const asked = ++this._libraryAsked;
+    const library = platform().library;
+    if (query === '' || !library) {
+      if (this.librarySongs.length > 0) {
+        this.librarySongs = [];
+        this._redraw();
+      }
+      return;
+    }
+    library.search(query, LIBRARY_ROWS).then(
+      (answer) => {
+        if (this._disposed || asked !== this._libraryAsked) return;
+        this.librarySongs = answer.songs;
+        this._redraw();
+      },
+      () => {
+        // Songs of an earlier text must not stand for this one.
+        if (this._disposed || asked !== this._libraryAsked || this.librarySongs.length === 0) return;
+        this.librarySongs = [];
+        this._redraw();
+      },
+    );
+  }
+
+  _onLibrarySelect(song: LibrarySong): void {
+    this.host.pickLocal?.(song.path);
   }
 
   _onSelect(url: string): void {

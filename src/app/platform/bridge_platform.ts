@@ -103,6 +103,7 @@ export function createBridgePlatform(client: BridgeClient, options: BridgePlatfo
       setParty: (party) => void client.call('mediaServer.setParty', { party: party ?? null }).catch(() => undefined),
     },
     storage: bridgePort(client, 'storage'),
+    library: bridgePort(client, 'library'),
     ads: options.ads,
     siteBrowser: bridgeSiteBrowser(client),
     session: {

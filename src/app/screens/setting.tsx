@@ -4,6 +4,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import FolderIcon from '@mui/icons-material/Folder';
 import LanguageIcon from '@mui/icons-material/Language';
+import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
+import QueueMusicIcon from '@mui/icons-material/QueueMusic';
+import FolderSpecialIcon from '@mui/icons-material/FolderSpecial';
 import {
   AppBar,
   Box,
@@ -34,6 +37,11 @@ import { SwitchRow } from '../components/switch_row';
 import { SingersSettings } from '../components/singers_settings';
 import type { QueueSingers } from './queue_singers';
 import { TvSettingsRows } from '../components/tv_settings';
+import { askPlaylistName } from '../components/playlist_name_dialog';
+import { i18n } from '../i18n';
+import type { VideoSrc } from '../models/video_src';
+import { platform } from '../../platform/registry';
+import { DEFAULT_PLAYLIST_FOLDER } from './setting_state';
 
 /** The two languages, named in their own script in every language. */
 const languages: { text: string; locale: Locale }[] = [
@@ -41,9 +49,26 @@ const languages: { text: string; locale: Locale }[] = [
   { text: 'ខ្មែរ', locale: 'km' },
 ];
 
+export interface SettingOptions {
+  /** The main screen's queue as it is now, for "Save queue as playlist"; without it the kept queue is read. */
+  currentQueue?(): readonly VideoSrc[];
+  /** Tonight's singers of the main screen, for renaming and merging them. */
+  singers?: QueueSingers;
+}
+
 /** Opens the settings screen sliding in from the side; resolves when it has closed. */
-export async function openSetting(navigator: AppNavigator, singers?: QueueSingers): Promise<void> {
-  await navigator.push(<Setting singers={singers} />, { transition: 'sideways' });
+export async function openSetting(navigator: AppNavigator, options: SettingOptions = {}): Promise<void> {
+  await navigator.push(<Setting {...options} />, { transition: 'sideways' });
+}
+
+/** The desktop's folder dialog where there is one, else the in-app chooser. */
+async function chooseAnyFolder(navigator: AppNavigator, title: string): Promise<string | undefined> {
+  const native = await platform()
+    .storage.chooseFolder(title)
+    .catch(() => ({ kind: 'unavailable' as const }));
+  if (native.kind === 'chosen') return native.path;
+  if (native.kind === 'cancelled') return undefined;
+  return openFolderChooser(navigator, title);
 }
 
 function Section(props: { title: string; children: ReactNode }): ReactElement {
@@ -69,7 +94,7 @@ function NavigationRow(props: { icon: ReactElement; title: string; value: string
   );
 }
 
-export function Setting(props: { singers?: QueueSingers } = {}): ReactElement {
+export function Setting(props: SettingOptions = {}): ReactElement {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const [state] = useState(
@@ -77,6 +102,11 @@ export function Setting(props: { singers?: QueueSingers } = {}): ReactElement {
       new SettingState({
         selectSyncDirectory: () => selectSyncDirectory({ chooseInApp: (title) => openFolderChooser(navigator, title), warn: warnToast, confirm: confirmDialog }),
         showNotice: toastMessage,
+        warn: warnToast,
+        askPlaylistName: (proposal) => askPlaylistName(i18n.t('savePlaylist'), proposal),
+        confirmReplace: (name) => confirmDialog(i18n.t('savePlaylist'), i18n.t('playlistReplace', { name })),
+        chooseFolder: (title) => chooseAnyFolder(navigator, title),
+        ...(props.currentQueue ? { currentQueue: props.currentQueue } : {}),
       }),
   );
   useRedraw(state);
@@ -134,6 +164,21 @@ export function Setting(props: { singers?: QueueSingers } = {}): ReactElement {
             <SingersSettings singers={props.singers} />
           </Section>
         )}
+        <Section title={t('playlists')}>
+          <NavigationRow icon={<QueueMusicIcon />} title={t('saveQueueAsPlaylist')} value={t('saveQueueAsPlaylistHint')} onClick={() => void state._savePlaylist('queue')} />
+          <NavigationRow
+            icon={<PlaylistAddIcon />}
+            title={t('exportFavoritesAsPlaylist')}
+            value={t('saveQueueAsPlaylistHint')}
+            onClick={() => void state._savePlaylist('favorites')}
+          />
+          <NavigationRow
+            icon={<FolderSpecialIcon />}
+            title={t('playlistFolder')}
+            value={state._playlistFolder === '' ? t('playlistFolderDefault', { folder: DEFAULT_PLAYLIST_FOLDER }) : state._playlistFolder}
+            onClick={() => void state._choosePlaylistFolder()}
+          />
+        </Section>
         <Section title={t('language')}>
           <NavigationRow icon={<LanguageIcon />} title={t('language')} value={t('local')} onClick={() => setSheetOpen(true)} />
         </Section>

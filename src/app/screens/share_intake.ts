@@ -4,6 +4,7 @@ import { localFileAddress } from '../../platform/local_address';
 import type { SharedItem, ShareReceiverPort, Unsubscribe } from '../../platform/ports';
 import { VideoSrc } from '../models/video_src';
 import { songNameOf } from '../utils/file_utils';
+import { noticeMissingSongs, playlistSongs } from '../utils/playlist_utils';
 
 /** What the intake reaches outside itself and whom it tells; handed in by the screen. */
 export interface ShareIntakePorts {
@@ -15,7 +16,9 @@ export interface ShareIntakePorts {
   /** Songs to queue, in the share's order; `launching` for the share the program started with. */
   onSongs(songs: VideoSrc[], from: { launching: boolean }): void;
   /** A share that gives no song, with the translation key of its notice. */
-  onRefused(noticeKey: 'urlNotAccessible' | 'fileNotFound'): void;
+  onRefused(noticeKey: 'urlNotAccessible' | 'fileNotFound' | 'playlistUnreadable'): void;
+  /** A playlist's songs that were not queued, named in one notice; a notice of the frame's by default. */
+  onMissing?(names: readonly string[]): void;
 }
 
 /** A song for a shared file, named after the file itself; its address escapes what an address cannot carry. */
@@ -49,6 +52,8 @@ export class ShareIntake {
   private _started = false;
   private _disposed = false;
   private _mode: IntakeMode = 'take';
+  /** A playlist being read: shares that come after it wait, so its songs keep their place in the order. */
+  private _reading: Promise<void> | undefined;
 
   constructor(ports: ShareIntakePorts) {
     this._ports = ports;
@@ -110,6 +115,20 @@ export class ShareIntake {
   }
 
   private _handle(indexUrl: string, items: SharedItem[]): void {
+    if (this._reading || items.some((item) => item.kind === 'playlist')) {
+      const reading = (this._reading ?? Promise.resolve()).then(() =>
+        items.some((item) => item.kind === 'playlist') ? this._handlePlaylists(indexUrl, items) : this._handleNow(indexUrl, items),
+      );
+      this._reading = reading;
+      void reading.finally(() => {
+        if (this._reading === reading) this._reading = undefined;
+      });
+      return;
+    }
+    this._handleNow(indexUrl, items);
+  }
+
+  private _handleNow(indexUrl: string, items: SharedItem[]): void {
     const first = items[0];
     const from = { launching: items === this._launching };
     // `singora open --singer NAME` names who sings what it hands over.
@@ -129,5 +148,33 @@ export class ShareIntake {
       return;
     }
     this._ports.onSongs(items.map((item) => sungBy(sharedFileSong(indexUrl, item.path), item)), from);
+  }
+
+  /** Files and playlists in the share's order, each playlist giving its songs in its place. */
+  private async _handlePlaylists(indexUrl: string, items: SharedItem[]): Promise<void> {
+    const missing: string[] = [];
+    let unreadable = false;
+    const parts = await Promise.all(
+      items.map(async (item) => {
+        const sung = (song: VideoSrc) => {
+          if (item.singer !== undefined && item.singer.trim() !== '') song.singer = item.singer;
+          return song;
+        };
+        if (item.kind !== 'playlist') return [sung(sharedFileSong(indexUrl, item.path))];
+        try {
+          const read = await playlistSongs(item.path, indexUrl, (url) => this._ports.resolveLink(url));
+          missing.push(...read.missing);
+          return read.songs.map(sung);
+        } catch {
+          unreadable = true;
+          return [];
+        }
+      }),
+    );
+    if (this._disposed) return;
+    const songs = parts.flat();
+    if (songs.length > 0) this._ports.onSongs(songs, { launching: items === this._launching });
+    if (unreadable) this._ports.onRefused('playlistUnreadable');
+    if (missing.length > 0) (this._ports.onMissing ?? noticeMissingSongs)(missing);
   }
 }

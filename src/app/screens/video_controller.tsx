@@ -210,7 +210,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             data-testid="settings-button"
             sx={{ color: '#FFFFFF' }}
             onClick={() =>
-              void openSetting(navigator, state._singers).then(async () => {
+              void openSetting(navigator, { singers: state._singers, currentQueue: () => state._queue }).then(async () => {
                 // A changed cache or sync folder and a changed mirroring or guests switch take effect at once.
                 await state._checkCurrentVideo().catch(() => undefined);
                 await state._initUdp();

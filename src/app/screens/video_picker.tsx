@@ -14,12 +14,16 @@ import { useRedraw } from '../components/use_redraw';
 import { FilesystemPicker } from '../components/file_picker';
 import { YoutubePicker } from '../components/youtube_picker';
 import { useNavigator, type AppNavigator } from '../navigator';
+import { PLAYLIST_EXTENSIONS } from '../utils/playlist_utils';
 import { ALLOWED_EXTENSIONS, FAVORITES_TAB, FILES_TAB, TAB_COUNT, tabsInView, VideoPickerState, YOUTUBE_TAB } from './video_picker_state';
 
 function unfocus(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }
+
+/** The local files tab lists playlists beside the songs: picking one queues its songs. */
+const LISTED_EXTENSIONS: readonly string[] = Object.freeze([...ALLOWED_EXTENSIONS, ...PLAYLIST_EXTENSIONS]);
 
 /** A horizontal drag that starts on a sliding row belongs to the row, not to the pager. */
 function dragBelongsToPager(event: MouseEvent | TouchEvent): boolean {
@@ -73,8 +77,19 @@ export function VideoPicker(props: VideoPickerProps): ReactElement {
   const live = new Set([...tabsInView(state.position), state.selected]);
 
   const pages: ReactNode[] = [
-    <YoutubePicker key="youtube" onPick={pick} />,
-    <FilesystemPicker key="files" multiSelect={false} indexURL={props.indexURL} allowedExtensions={ALLOWED_EXTENSIONS} selectedPaths={selectedPaths} onPick={pick} />,
+    <YoutubePicker key="youtube" onPick={pick} indexURL={props.indexURL} query={state.libraryQuery} />,
+    <FilesystemPicker
+      key="files"
+      multiSelect={false}
+      indexURL={props.indexURL}
+      allowedExtensions={LISTED_EXTENSIONS}
+      selectedPaths={selectedPaths}
+      onPick={pick}
+      onSearchLibrary={(text) => {
+        state.searchLibrary(text);
+        embla?.scrollTo(YOUTUBE_TAB);
+      }}
+    />,
     <FavoritePicker key="favorites" onPick={pick} />,
   ];
   const labels = [t('pickerTabSite'), t('pickerTabFiles'), t('pickerTabFavorites')];

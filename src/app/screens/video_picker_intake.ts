@@ -3,6 +3,7 @@
 import { decodeLocalPath } from '../../platform/local_address';
 import { VideoSrc } from '../models/video_src';
 import { getNameFromPath, songNameOf } from '../utils/file_utils';
+import { isPlaylistPath, noticeMissingSongs, playlistSongs } from '../utils/playlist_utils';
 
 /** Local addresses start so; anything else the picker returns is a link. */
 export const LOCAL_ADDRESS_PREFIX = 'http://localhost';
@@ -40,7 +41,8 @@ export async function pickFile(target: PickTarget, open: OpenPicker, showNotice:
   await target.reloadFavorites().catch(() => undefined);
   if (result === undefined || result.length === 0) return;
   if (result[0].startsWith(LOCAL_ADDRESS_PREFIX)) {
-    target._appendQueue(result.map((address) => pickedLocalSong(address, indexURL)));
+    const songs = await pickedLocalSongs(target, result, indexURL, showNotice);
+    if (songs.length > 0) target._appendQueue(songs);
     return;
   }
   try {
@@ -48,4 +50,32 @@ export async function pickFile(target: PickTarget, open: OpenPicker, showNotice:
   } catch {
     showNotice('urlNotAccessible');
   }
+}
+
+function localPath(address: string, indexURL: string): string | undefined {
+  return address.startsWith(indexURL) ? decodeLocalPath(address.slice(indexURL.length)) : undefined;
+}
+
+/** The picked files in order, a picked playlist giving its songs in its place; what a playlist lacks is named once. */
+async function pickedLocalSongs(target: PickTarget, addresses: readonly string[], indexURL: string, showNotice: (key: string) => void): Promise<VideoSrc[]> {
+  if (!addresses.some((address) => isPlaylistPath(localPath(address, indexURL) ?? ''))) {
+    return addresses.map((address) => pickedLocalSong(address, indexURL));
+  }
+  const missing: string[] = [];
+  const parts = await Promise.all(
+    addresses.map(async (address) => {
+      const path = localPath(address, indexURL);
+      if (path === undefined || !isPlaylistPath(path)) return [pickedLocalSong(address, indexURL)];
+      try {
+        const read = await playlistSongs(path, indexURL, (url) => target._getVideoSrcFromUrl(url));
+        missing.push(...read.missing);
+        return read.songs;
+      } catch {
+        showNotice('playlistUnreadable');
+        return [];
+      }
+    }),
+  );
+  noticeMissingSongs(missing);
+  return parts.flat();
 }

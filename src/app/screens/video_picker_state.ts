@@ -39,6 +39,8 @@ export class VideoPickerState extends ScreenState {
   /** The tab the pager has settled on or is heading for. */
   selected: number;
   siteIconOpacity = 1.0;
+  /** Text the local files tab handed to the search tab ("Search the whole library"); a new serial each time. */
+  libraryQuery: { text: string; serial: number } | undefined;
 
   constructor(
     readonly indexURL: string,
@@ -64,6 +66,12 @@ export class VideoPickerState extends ScreenState {
   onSelected(index: number): void {
     if (index === this.selected) return;
     this.selected = index;
+    this._redraw();
+  }
+
+  /** The local files tab's filter text, searched over the whole library in the search tab. */
+  searchLibrary(text: string): void {
+    this.libraryQuery = { text, serial: (this.libraryQuery?.serial ?? 0) + 1 };
     this._redraw();
   }
 

@@ -5,6 +5,8 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import { Emitter } from '../../platform/emitter';
 import type { Unsubscribe } from '../../platform/ports';
 import { noticeColors } from '../theme';
+import { i18n } from '../i18n';
+import { onNoticeRequest } from './notice_requests';
 
 /** Space under a notice: it stands above the main screen's control bar (50 pixels), never over it. */
 export const noticeBottomOffset = 66;
@@ -53,6 +55,9 @@ export function toastMessage(text: string): void {
 export function warnToast(text: string): void {
   show(text, 'warning');
 }
+
+// Notices logic asks for by key are translated when they are shown, in the language of that moment.
+onNoticeRequest((notice) => show(i18n.t(notice.key, notice.values), notice.kind));
 
 /** Draws the notice of the moment; mounted once by the application frame. */
 export function ToastHost(): ReactElement | null {

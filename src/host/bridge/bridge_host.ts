@@ -22,6 +22,7 @@ import { PlayerLease } from '../platform/node_session';
 import { readAppConfig } from '../config/host_config';
 import { FileGuard, type FileAccess } from './file_guard';
 import type { GuestService } from '../guests/guest_server';
+import type { LibraryService } from '../library/library_service';
 
 export interface BridgeHostOptions {
   platform: Platform & { shares: NodeShareReceiver };
@@ -33,6 +34,8 @@ export interface BridgeHostOptions {
   lease?: PlayerLease;
   /** The guest server, when the program runs one. */
   guests?: GuestService;
+  /** The library of the sync folder, when the program keeps one. */
+  library?: LibraryService;
 }
 
 /**
@@ -164,6 +167,12 @@ export class BridgeConnection {
     return operation(await this.guard.check(access, path));
   }
 
+  private library(): LibraryService {
+    const library = this.options.library;
+    if (!library) throw new BridgeRequestError('no_library', 'this host keeps no library');
+    return library;
+  }
+
   private claim(takeOver: boolean): boolean {
     // Told once per connection: a later take-over by another window reaches this one as an event.
     this.subscribe('session', () => this.lease.onStandDown(this, () => this.emit('session.standDown', {})));
@@ -177,7 +186,12 @@ export class BridgeConnection {
     return {
       'preferences.getString': ({ key }) => p.preferences.getString(key),
       'preferences.getBool': ({ key }) => p.preferences.getBool(key),
-      'preferences.setString': ({ key, value }) => p.preferences.setString(key, value),
+      'preferences.setString': async ({ key, value }) => {
+        const stored = await p.preferences.setString(key, value);
+        // A new sync folder is indexed at once, so the first search there finds it ready.
+        if (key === 'rootPath') this.options.library?.start();
+        return stored;
+      },
       'preferences.setBool': ({ key, value }) => p.preferences.setBool(key, value),
       'preferences.remove': ({ key }) => p.preferences.remove(key),
 
@@ -314,6 +328,10 @@ export class BridgeConnection {
       'siteBrowser.close': async ({ windowId }) => {
         await this.siteWindows.get(windowId)?.close();
       },
+
+      'library.search': async ({ query, limit }) => (await this.options.library?.search(query, limit)) ?? { songs: [], total: 0 },
+      'library.readPlaylist': ({ path }) => this.library().readPlaylist(path),
+      'library.savePlaylist': (request) => this.library().savePlaylist(request),
 
       'app.exit': () => {
         // Answer first, then leave, so the window sees its request succeed.

@@ -6,6 +6,12 @@ import mime from 'mime';
 import type { ShareKind, SharedItem, ShareReceiverPort, Unsubscribe } from '../../platform/ports';
 import { HttpServerService } from '../services/http_server.service';
 import { Emitter } from '../../platform/emitter';
+import { isPlaylistName } from '../library/playlists';
+
+/** Where playlists given on the command line are let in, so that the window may read them. */
+export interface OpenedPlaylists {
+  allowOpenedPlaylist(path: string): Promise<void>;
+}
 
 export interface NodeShareReceiver extends ShareReceiverPort {
   /** The share that launched the program (launch arguments, or the items of a `singora open` that started it). */
@@ -64,6 +70,7 @@ export function allowSharedFile(path: string): boolean {
 }
 
 export function shareKindOf(path: string): ShareKind {
+  if (isPlaylistName(path)) return 'playlist';
   const type = mime.getType(path) ?? '';
   if (type.startsWith('video/')) return 'video';
   if (type.startsWith('image/')) return 'image';
@@ -98,13 +105,20 @@ export interface SharesFromArgs {
  * with its absolute path (and the media server may serve it from now on); an http or https link becomes a text
  * item for the player's intake to look at; anything else is refused with the reason.
  */
-export async function shareItemsFromArgs(args: readonly string[], cwd: string, singer?: string): Promise<SharesFromArgs> {
+export async function shareItemsFromArgs(args: readonly string[], cwd: string, singer?: string, playlists?: OpenedPlaylists): Promise<SharesFromArgs> {
   const shares: SharedItem[][] = [];
   const outcomes: ArgumentOutcome[] = [];
   let files: SharedItem[] | undefined;
   for (const arg of args) {
     const result = await inspectArg(arg, cwd);
-    if ('item' in result && result.item.kind !== 'text' && !(await allowFile(result.item.path))) {
+    if ('item' in result && result.item.kind === 'playlist') {
+      // The playlist's songs are found and let in when the window reads it, each where it lies.
+      const allowed = playlists ? await playlists.allowOpenedPlaylist(result.item.path).then(() => true, () => false) : false;
+      if (!allowed) {
+        outcomes.push({ arg, refused: 'not_served' });
+        continue;
+      }
+    } else if ('item' in result && result.item.kind !== 'text' && !(await allowFile(result.item.path))) {
       outcomes.push({ arg, refused: 'not_served' });
       continue;
     }
@@ -157,6 +171,7 @@ async function inspectArg(arg: string, cwd: string): Promise<{ item: SharedItem 
     return { refused: 'not_found' };
   }
   if (!info.isFile()) return { refused: 'not_a_file' };
+  if (isPlaylistName(absolute)) return { item: { path: absolute, kind: 'playlist' } };
   let song = absolute;
   // CD+G graphics play with the audio file of their name; that is the song queued.
   if (/\.cdg$/i.test(absolute)) {

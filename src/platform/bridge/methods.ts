@@ -43,7 +43,8 @@ const fileStat = z.object({
   modifiedMs: z.number(),
 });
 const directoryEntry = z.object({ name: z.string(), path: z.string(), type: entryType });
-const shareKind = z.enum(['image', 'video', 'text', 'file', 'url']);
+/** 'playlist': an .m3u or .m3u8 file whose songs join the queue in order (read with `library.readPlaylist`). */
+const shareKind = z.enum(['image', 'video', 'text', 'file', 'url', 'playlist']);
 const sharedItem = z.object({
   /** The file path, or for the text kind the shared text itself. */
   path: z.string(),
@@ -139,6 +140,40 @@ const nativeFolderChoice = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('cancelled') }),
   z.object({ kind: z.literal('unavailable') }),
 ]);
+/** A song of the library: a file under the sync folder, with what its name (or tags) tell. */
+const librarySong = z.object({
+  path: z.string(),
+  /** The folder below the sync folder that holds it, "/"-separated; empty for the sync folder itself. */
+  folder: z.string(),
+  title: z.string(),
+  artist: z.string(),
+  kind: z.enum(['video', 'audio', 'karaoke']),
+});
+const librarySearch = z.object({ songs: z.array(librarySong), total: z.number().int().nonnegative() });
+const playlistSong = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('file'), path: z.string().min(1), title: z.string().optional() }),
+  z.object({ kind: z.literal('link'), url: z.string().min(1), title: z.string().optional() }),
+]);
+const playlistContents = z.object({
+  songs: z.array(playlistSong),
+  /** The entries not found here, by title or file name, in playlist order. */
+  missing: z.array(z.string()),
+});
+const playlistSave = z.object({
+  /** Absent: the sync folder's Playlists folder. */
+  folder: z.string().min(1).optional(),
+  name: z.string().min(1).max(200),
+  /** Whether a playlist of that name is replaced; without, such a save fails with code 'exists'. */
+  replace: z.boolean(),
+  songs: z
+    .array(
+      z.union([
+        z.object({ title: z.string().max(2048), path: z.string().min(1) }).strict(),
+        z.object({ title: z.string().max(2048), url: z.string().min(1) }).strict(),
+      ]),
+    )
+    .max(20000),
+});
 const httpRequest = z.object({
   method: z.enum(['GET', 'HEAD']),
   url: z.string().min(1),
@@ -168,6 +203,11 @@ export type GuestAddRequest = z.output<typeof guestAddRequest>;
 export type StorageEntry = z.output<typeof storageEntry>;
 export type FolderListing = z.output<typeof folderListing>;
 export type NativeFolderChoice = z.output<typeof nativeFolderChoice>;
+export type LibrarySong = z.output<typeof librarySong>;
+export type LibrarySearch = z.output<typeof librarySearch>;
+export type PlaylistSong = z.output<typeof playlistSong>;
+export type PlaylistContents = z.output<typeof playlistContents>;
+export type PlaylistSave = z.input<typeof playlistSave>;
 export type HttpRequest = z.output<typeof httpRequest>;
 export type HttpResponse = z.output<typeof httpResponse>;
 
@@ -305,6 +345,14 @@ export const bridgeMethods = {
   'guests.unsubscribe': plumbing(none, nothing),
 
   'app.exit': plumbing(none, nothing),
+
+  // The library: the host's index of every song under the sync folder, and playlists.
+  /** The best matches for the typed text (every word begins a word of the title, artist or folder), best first. */
+  'library.search': method(z.object({ query: z.string().max(200), limit: z.number().int().min(1).max(50) }), librarySearch, 'query', 'limit'),
+  /** The songs of an .m3u or .m3u8 file under the sync folder or opened into the program, in order; found ones become servable. */
+  'library.readPlaylist': method(path, playlistContents, 'path'),
+  /** Writes an .m3u8 playlist, only under the sync folder or into the folder chosen for playlists; answers its path. */
+  'library.savePlaylist': whole(playlistSave, z.object({ path: z.string(), skipped: z.number().int().nonnegative() })),
 
   /** Opens a site browser window at an address of the site's mobile pages (the host refuses any other). */
   'siteBrowser.open': plumbing(z.object({ url: z.string().min(1) }), z.object({ windowId: socketId })),
