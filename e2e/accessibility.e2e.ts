@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { ownMirrorPort } from './helpers/mirror_pair';
+import { settled } from './helpers/page_frames';
 import { root, singora, startProgram, type RunningProgram } from './helpers/program';
 
 const fixtures = join(root, 'test', 'fixtures');
@@ -37,7 +39,7 @@ function makePlace(): Place {
 /** The serious and critical findings on what the page shows now, one line each. */
 async function findings(page: Page, screen: string): Promise<string[]> {
   // Transitions end before the audit looks, so colours are read as the user sees them.
-  await page.waitForTimeout(400);
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -60,7 +62,7 @@ for (const locale of ['en', 'km'] as const) {
     try {
       program = await startProgram(place.dataDir, {
         interfaceName: 'lo',
-        env: { HOME: place.home, SINGORA_GUEST_ADDRESS: '127.0.0.1', SINGORA_GUEST_PORT: '0' },
+        env: { HOME: place.home, SINGORA_GUEST_ADDRESS: '127.0.0.1', SINGORA_GUEST_PORT: '0', ...(await ownMirrorPort()) },
       });
       const page = await context.newPage();
       await page.goto(program.appUrl);

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Frame } from '@playwright/test';
-import { frameOf, makeVideo } from './helpers/mirror_pair';
+import { frameOf, makeVideo, ownMirrorPort } from './helpers/mirror_pair';
 import { singora, startProgram, type RunningProgram } from './helpers/program';
 
 let tmp: string;
@@ -15,18 +15,6 @@ test.afterEach(async () => {
   for (const program of programs.splice(0)) await program.stop();
   rmSync(tmp, { recursive: true, force: true });
 });
-
-/**
- * A mirror link port of this test's own: other programs on this machine (other test runs among them) broadcast on the
- * usual port, and a mirror offers the first device it hears.
- */
-async function ownMirrorPort(): Promise<Record<string, string>> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', () => resolve()));
-  const port = probe.address().port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return { SINGORA_MIRROR_PORT: String(port) };
-}
 
 /** The frame's video: where it is, on the browser's one clock, and what it plays. */
 function look(frame: Frame) {

@@ -2,6 +2,7 @@
 // frame of a window, and what that frame's video element is doing.
 
 import { execFileSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { expect, type Frame, type Page } from '@playwright/test';
 
 /** A test pattern with a sine tone, cut into 2-second groups so a seek lands quickly anywhere. */
@@ -27,3 +28,15 @@ export const videoState = (frame: Frame) =>
     const v = document.querySelector('video');
     return { position: v?.currentTime ?? NaN, playing: !!v && !v.paused, path: v?.currentSrc ? decodeURIComponent(new URL(v.currentSrc).pathname) : '' };
   });
+
+/**
+ * A mirror link port of the test's own: other programs on this machine (other test runs among them) broadcast on the
+ * usual port, and a mirror screen offers the first device it hears.
+ */
+export async function ownMirrorPort(): Promise<Record<string, string>> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', () => resolve()));
+  const port = probe.address().port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return { SINGORA_MIRROR_PORT: String(port) };
+}

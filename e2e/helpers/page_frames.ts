@@ -18,3 +18,16 @@ export async function afterFrames(target: Page | Frame, count: number): Promise<
     count,
   );
 }
+
+/** Resolves once every finite animation and transition of the page and its frames has ended (spinners that never end are left out). */
+export async function settled(page: Page): Promise<void> {
+  for (const frame of page.frames()) {
+    await frame
+      .waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+      )
+      .catch(() => {
+        // a frame that went away while waiting has nothing left to draw
+      });
+  }
+}
