@@ -76,6 +76,9 @@ const screenKeys = [
   'tvView', 'upNext', 'sungBy', 'tvInvite', 'tvSkipHint', 'addASong', 'keysHelpTitle', 'keyPlayPause', 'keySeek', 'keyNext',
   'keyChangeKey', 'keyMicrophone', 'keyFullScreen', 'keyHelp', 'splashSeconds', 'splashSecondsValue', 'splashSecondsHint',
   'startAsTvScreen', 'startAsTvScreenHint',
+  // the words' timing beside the key
+  'wordsButtonLabel', 'wordsOffsetValue', 'wordsOffsetShort', 'wordsEarlierLabel', 'wordsLaterLabel', 'wordsResetHint', 'wordsOffsetHint',
+  'wordsNotLocal',
 ] as const;
 
 describe('translation assets', () => {

@@ -49,16 +49,19 @@ export class OneLoudness {
    */
   songStarts(song: VideoSrc): void {
     this._ports.page.loudnessGain(0);
-    if (this._isLocal(song)) {
-      Promise.all([this._ports.settings.get(song.url), this._isEnabled()])
-        .then(([settings, enabled]) => {
-          if (this._ports.isGone() || this._ports.current() !== song) return;
-          if (settings.loudness) this._ports.page.loudnessGain(enabled ? loudnessGainDb(settings.loudness) : 0);
-          else this._ask(song);
-        })
-        .catch(noop);
+    if (!this._isLocal(song)) {
+      this.measureNext();
+      return;
     }
-    this.measureNext();
+    Promise.all([this._ports.settings.get(song.url), this._isEnabled()])
+      .then(([settings, enabled]) => {
+        if (this._ports.isGone() || this._ports.current() !== song) return;
+        if (settings.loudness) this._ports.page.loudnessGain(enabled ? loudnessGainDb(settings.loudness) : 0);
+        else this._ask(song);
+      })
+      .catch(noop)
+      // The page measures in the order it is asked: the song that plays comes first.
+      .finally(() => this.measureNext());
   }
 
   /**

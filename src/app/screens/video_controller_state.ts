@@ -337,14 +337,15 @@ export class VideoControllerState {
   /** Songs join the queue (in fair order when fair turns are on) and the recent list; the head starts when nothing plays. */
   _enqueue(songs: readonly VideoSrc[]): void {
     if (songs.length === 0) return;
+    const playing = this._currentIndex >= 0;
     this._update(() => {
       this._playQueue = this._singers.arrange(this._playQueue.append(songs), songs);
       // Off the user's path: a failed write never holds up or changes the queue.
       RecentVideoDb.instance.addAll(songs).catch(noop);
       this._startIfReady();
     });
-    // A song that joins right after the current one is measured before its turn.
-    if (this._currentIndex >= 0) this._loudness.measureNext();
+    // A song that joins right after the current one is measured before its turn (a song that starts now asks for itself first).
+    if (playing) this._loudness.measureNext();
   }
 
   /** A guest's song joins the queue like a share; answers its place in the upcoming order (0: it plays now). */
