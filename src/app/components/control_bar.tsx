@@ -173,7 +173,7 @@ function WordsControl(props: { model: ControlBarModel }): ReactElement | null {
             title={t('wordsResetHint')}
             disabled={disabled || Math.round(offset * 10) === 0}
             onClick={() => model.setLyricsOffset?.(0)}
-            sx={{ minWidth: 64, height: 40, borderRadius: '20px', fontSize: 16, fontWeight: 500, fontVariantNumeric: 'tabular-nums', color: disabled ? grey[500] : primaryColor }}
+            sx={{ minWidth: 64, px: 1, height: 40, borderRadius: '20px', fontSize: 16, fontWeight: 500, fontVariantNumeric: 'tabular-nums', color: disabled ? grey[500] : primaryColor }}
           >
             {t('wordsOffsetShort', { value: offsetText(offset) })}
           </ButtonBase>
