@@ -118,6 +118,14 @@ for (const locale of ['en', 'km'] as const) {
       await page.keyboard.press('Escape');
       await expect(page.getByRole('menu')).toBeHidden();
 
+      const words = page.getByRole('toolbar').locator('[aria-haspopup="dialog"]');
+      await expect(words).toBeEnabled();
+      await words.click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      all.push(...(await findings(page, 'words timing')));
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toBeHidden();
+
       await page.getByTestId('guests-button').click();
       await expect(page.getByTestId('guests-qr')).toBeVisible();
       all.push(...(await findings(page, 'guests dialog')));

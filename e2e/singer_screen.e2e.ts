@@ -1,5 +1,6 @@
-// The singer's controls on the main screen against the real program: rows moved by drag and from their menu, the channel menu and the key, as left for the next time.
+// The singer's controls on the main screen against the real program: rows moved by drag and from their menu, the channel menu, the key and the words' timing, as left for the next time.
 
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,5 +133,62 @@ test('the right channel and a key two semitones down, chosen for a song, are bac
   // One tap brings the recorded key back.
   await page.getByRole('button', { name: /Tap to go back to the recorded key/ }).click();
   await expect(page.getByRole('group', { name: 'Key 0' })).toBeVisible();
+  await context.close();
+});
+
+/** Records, in the player page, every words offset the app sends it (the page's own words are drawn from its media's clock minus it). */
+async function recordWordsOffsets(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { wordsOffsets?: string[] };
+    w.wordsOffsets = [];
+    window.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; source?: unknown } | null;
+      if (data?.type === 'evaluate' && typeof data.source === 'string' && data.source.startsWith('controller.setLyricsOffset(')) w.wordsOffsets?.push(data.source);
+    });
+  });
+}
+const wordsOffsets = (page: Page) => page.frameLocator('[data-testid="player-area"] iframe').locator('html').evaluate(() => (window as unknown as { wordsOffsets?: string[] }).wordsOffsets ?? []);
+
+test('the words move by tenths from the control beside the key, reach the page, and are back for the song when the program starts again', async ({ browser }) => {
+  const song = join(songs, 'Words.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=60', '-ac', '2', '-c:a', 'aac', song]);
+  copyFileSync(join(fixtures, 'karaoke', 'words.lrc'), join(songs, 'Words.lrc'));
+  host = await startProgram(dataDir, { interfaceName: 'lo' });
+  let { context, page } = await openApp(browser, host);
+  await recordWordsOffsets(context);
+  await page.reload();
+  await expect.poll(() => page.frameLocator('[data-testid="player-area"] iframe').locator('html').evaluate(() => document.title)).toBe('Video');
+  const run = singora(['open', '--data-dir', dataDir, song], {});
+  expect(await run.exited, run.output()).toBe(0);
+  await holdPlayback(page);
+
+  const words = page.getByRole('button', { name: 'Words timing' });
+  await expect(words).toBeEnabled();
+  await words.click();
+  const dialog = page.getByRole('dialog', { name: 'Words timing' });
+  await dialog.getByRole('button', { name: 'Words later' }).click();
+  await dialog.getByRole('button', { name: 'Words later' }).click();
+  await expect(dialog.getByRole('group', { name: 'Words +0.2 s' })).toBeVisible();
+  await expect.poll(() => wordsOffsets(page)).toEqual(['controller.setLyricsOffset(0.1)', 'controller.setLyricsOffset(0.2)']);
+  await dialog.getByRole('button', { name: /Tap to go back to the words' own timing/ }).click();
+  await dialog.getByRole('button', { name: 'Words earlier' }).click();
+  await expect(dialog.getByRole('group', { name: 'Words \u22120.1 s' })).toBeVisible();
+  await expect.poll(async () => (await wordsOffsets(page)).slice(2)).toEqual(['controller.setLyricsOffset(0)', 'controller.setLyricsOffset(-0.1)']);
+  await expect.poll(() => readFileSync(join(dataDir, 'song_settings.json'), 'utf8')).toContain('"lyricsOffset":-0.1');
+  await page.keyboard.press('Escape');
+  await context.close();
+  await host.stop();
+
+  host = await startProgram(dataDir, { interfaceName: 'lo' });
+  const fresh = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  await recordWordsOffsets(fresh);
+  context = fresh;
+  page = await context.newPage();
+  await page.goto(host.appUrl);
+  await expect(rows(page)).toHaveText(['Words.mp4']);
+  // The kept song starts with its own offset.
+  await expect.poll(() => wordsOffsets(page)).toEqual(['controller.setLyricsOffset(-0.1)']);
+  await page.getByRole('button', { name: 'Words timing' }).click();
+  await expect(page.getByRole('dialog', { name: 'Words timing' }).getByRole('group', { name: 'Words \u22120.1 s' })).toBeVisible();
   await context.close();
 });

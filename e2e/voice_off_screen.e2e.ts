@@ -1,4 +1,4 @@
-// Voice off on the main screen against the real program: chosen from the channel menu while a song plays, heard on the page, kept for the next start, and refused for a mono song with the reason shown.
+// Voice off on the main screen against the real program: chosen from the channel menu while a song plays, heard on the page, kept for the next start, its voice level slid back to the recording (and the song's loudness measured meanwhile), and refused for a mono song with the reason shown.
 
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -86,5 +86,37 @@ test('a mono song cannot take voice off, and the menu says why', async ({ browse
   await channelMenu(page).click();
   await expect(voiceOffItem(page)).toHaveAttribute('aria-disabled', 'true');
   await expect(voiceOffItem(page)).toContainText('Needs a stereo recording');
+  await context.close();
+});
+
+test('with voice off chosen the menu offers the voice level at 0 %, and sliding it to 100 % brings the recorded sound back and keeps it', async ({ browser }) => {
+  // Long enough to play through the whole test, and larger than one of the media server's pieces (about 1 MB): the left
+  // channel a 440 Hz tone, the right one 1800 Hz.
+  const song = join(songs, 'Long Duet.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=60', '-f', 'lavfi', '-i', 'sine=f=1800:d=60', '-filter_complex', '[0:a][1:a]amerge=inputs=2[a]', '-map', '[a]', '-c:a', 'aac', song]);
+  host = await startProgram(dataDir, { interfaceName: 'lo' });
+  const { context, page } = await openApp(browser, host);
+  await openSong(song);
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused)).toBe(true);
+  await expect(page.getByRole('button', { name: 'Microphone' })).toBeEnabled();
+  await channelMenu(page).click();
+  // Only voice off has a voice level.
+  await expect(page.getByRole('menu').getByRole('slider')).toHaveCount(0);
+  await voiceOffItem(page).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect.poll(async () => (await measureTones(playerFrame(page))).left.high, { timeout: 10_000 }).toBeGreaterThan(-60);
+
+  await channelMenu(page).click();
+  const slider = page.getByRole('menu').getByRole('slider', { name: 'Voice level' });
+  await expect(slider).toHaveAttribute('aria-valuenow', '0');
+  await slider.focus();
+  await page.keyboard.press('End');
+  await expect(slider).toHaveAttribute('aria-valuenow', '100');
+  // All of the recording: the right channel's tone is off the left speaker again.
+  await expect.poll(async () => (await measureTones(playerFrame(page))).left.high, { timeout: 10_000 }).toBeLessThan(-80);
+  await expect.poll(() => readFileSync(join(dataDir, 'song_settings.json'), 'utf8')).toContain('"voiceLevel":1');
+  // One loudness measured the song on its first start and kept the figure with it.
+  await expect.poll(() => readFileSync(join(dataDir, 'song_settings.json'), 'utf8'), { timeout: 20_000 }).toMatch(/"loudness":\{"lufs":-\d+(\.\d+)?,"peakDb":-?\d/);
+  await page.keyboard.press('Escape');
   await context.close();
 });

@@ -1,4 +1,4 @@
-// The singer's controls in each language: the key two semitones down and the backing-track channel menu open, voice off with its voice level, and a queue row's menu.
+// The singer's controls in each language: the key two semitones down and the backing-track channel menu open, voice off with its voice level, the words' timing, and a queue row's menu.
 
 const songs = ['Moonlight Duet.mp4', 'Rainy Night Ballad.webm', 'Golden River.mp4'];
 
@@ -48,6 +48,18 @@ async function showVoiceLevel({ page }) {
   await page.waitForTimeout(400);
 }
 
+/** The words' timing opened beside the key and moved three tenths later. */
+async function showWordsTiming({ page }) {
+  await holdFirstSong(page);
+  const button = page.getByRole('toolbar').locator('[aria-haspopup="dialog"]');
+  await page.waitForFunction(() => !document.querySelector('[role="toolbar"] [aria-haspopup="dialog"]')?.disabled, undefined, { timeout: 30_000 });
+  await button.click();
+  const later = page.getByRole('dialog').getByRole('group').getByRole('button').last();
+  await later.waitFor({ timeout: 30_000 });
+  for (let i = 0; i < 3; i++) await later.click();
+  await page.waitForTimeout(400);
+}
+
 async function showRowMenu({ page }) {
   await holdFirstSong(page);
   await page.getByRole('listitem').nth(2).locator('[aria-haspopup="menu"]').click();
@@ -60,6 +72,8 @@ export const screens = [
   { name: 'singer-channel-km', locale: 'km', songs, show: showChannelMenu },
   { name: 'singer-voice-level-en', locale: 'en', songs, show: showVoiceLevel },
   { name: 'singer-voice-level-km', locale: 'km', songs, show: showVoiceLevel },
+  { name: 'singer-words-en', locale: 'en', songs, show: showWordsTiming },
+  { name: 'singer-words-km', locale: 'km', songs, show: showWordsTiming },
   { name: 'singer-row-menu-en', locale: 'en', songs, show: showRowMenu },
   { name: 'singer-row-menu-km', locale: 'km', songs, show: showRowMenu },
 ];

@@ -83,6 +83,9 @@ const screenKeys = [
   'saveQueueAsPlaylistHint', 'playlistFolder', 'playlistFolderDefault', 'savePlaylist', 'playlistName', 'save', 'playlistQueueName',
   'playlistFavoritesName', 'playlistQueueEmpty', 'playlistFavoritesEmpty', 'playlistReplace', 'playlistSaved', 'playlistNotSaved',
   'playlistMissing', 'playlistUnreadable',
+  // the words' timing beside the key
+  'wordsButtonLabel', 'wordsOffsetValue', 'wordsOffsetShort', 'wordsEarlierLabel', 'wordsLaterLabel', 'wordsResetHint', 'wordsOffsetHint',
+  'wordsNotLocal',
 ] as const;
 
 describe('translation assets', () => {

@@ -38,14 +38,8 @@ export class LoudnessProbe {
   }
 
   private async run(url: string): Promise<Loudness | undefined> {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const length = Number(response.headers.get('content-length'));
-    if (Number.isFinite(length) && length > LOUDNESS_MAX_BYTES) {
-      await response.body?.cancel();
-      return undefined;
-    }
-    const bytes = await response.arrayBuffer();
+    const bytes = await fetchWhole(url);
+    if (!bytes) return undefined;
     // Decoded at 48 kHz whatever the file's rate; an offline context never plays and needs no gesture.
     const decoder = new OfflineAudioContext(1, 1, 48000);
     const sound = await decoder.decodeAudioData(bytes);
@@ -57,4 +51,44 @@ export class LoudnessProbe {
     }
     return meter.result();
   }
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+/**
+ * The whole file, or undefined when it is larger than the probe takes. Our media server answers every request with one
+ * piece of the file (206, as a player asks for it), so the file is asked for piece by piece from where the last one
+ * ended; a server that answers with the whole file (200) is read at once.
+ */
+async function fetchWhole(url: string): Promise<ArrayBuffer | undefined> {
+  let whole: Uint8Array | undefined;
+  let at = 0;
+  do {
+    const response = await fetch(url, { headers: { Range: `bytes=${at}-` } });
+    if (response.status === 200 && at === 0) {
+      const length = Number(response.headers.get('content-length'));
+      if (Number.isFinite(length) && length > LOUDNESS_MAX_BYTES) {
+        await response.body?.cancel();
+        return undefined;
+      }
+      return response.arrayBuffer();
+    }
+    const range = response.status === 206 ? CONTENT_RANGE.exec(response.headers.get('content-range') ?? '') : null;
+    if (!range || Number(range[1]) !== at) {
+      await response.body?.cancel();
+      throw new Error(`HTTP ${response.status}${range ? ' from the wrong place' : ''}`);
+    }
+    const total = Number(range[3]);
+    if (total > LOUDNESS_MAX_BYTES) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    whole ??= new Uint8Array(total);
+    const piece = new Uint8Array(await response.arrayBuffer());
+    // A file that changed size under the reads, or an empty piece, would never add up.
+    if (total !== whole.length || piece.length === 0 || at + piece.length > total) throw new Error('the file changed while it was read');
+    whole.set(piece, at);
+    at += piece.length;
+  } while (at < whole.length);
+  return whole.buffer as ArrayBuffer;
 }

@@ -1,18 +1,20 @@
-// The bar of controls under the queue: microphone (singer's mode), the backing-track channel beside it, the key change, and next song.
+// The bar of controls under the queue: microphone (singer's mode), the backing-track channel beside it, the key change, the words' timing, and next song.
 
 import AddIcon from '@mui/icons-material/Add';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckIcon from '@mui/icons-material/Check';
 import RemoveIcon from '@mui/icons-material/Remove';
 import FavoriteIcon from '@mui/icons-material/Favorite';
+import LyricsIcon from '@mui/icons-material/Lyrics';
 import SearchIcon from '@mui/icons-material/Search';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
-import { Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
+import { Badge, Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Popover, Tooltip, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useId, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { LYRICS_OFFSET_LIMIT } from '../../platform/page_contract';
 import { primaryColor } from '../theme';
 import { VoiceLevelSlider } from './voice_level_slider';
 
@@ -38,6 +40,12 @@ export interface ControlBarModel {
   setVoiceLevel?(fraction: number): void;
   /** Keeps the voice level the user let go at for the song. */
   keepVoiceLevel?(fraction: number): void;
+  /** The current song's words moved against the sound, in seconds (positive: later); the control shows when the state offers it. */
+  readonly _lyricsOffset?: number;
+  /** The words cannot be moved for the current song (not one of our own). */
+  readonly _isWordsDisabled?: boolean;
+  changeLyricsOffset?(delta: number): void;
+  setLyricsOffset?(seconds: number): void;
   toggleMic(): void;
   setChannel(channel: 'left' | 'right' | 'both' | 'voiceOff'): void;
   changeKey(delta: number): void;
@@ -52,7 +60,7 @@ function ControlButton(props: {
   pressed?: boolean;
   /** A narrow button that belongs to the one before it. */
   small?: boolean;
-  menu?: { id: string; open: boolean };
+  menu?: { id: string; open: boolean; kind?: 'menu' | 'dialog' };
   /** A short text that says what the button does now, or why it cannot; shown on hover and read out after the name. */
   hint?: string;
   onClick(event: MouseEvent<HTMLElement>): void;
@@ -64,7 +72,7 @@ function ControlButton(props: {
       aria-label={props.label}
       aria-pressed={props.pressed}
       aria-describedby={props.hint ? hintId : undefined}
-      aria-haspopup={props.menu ? 'menu' : undefined}
+      aria-haspopup={props.menu ? (props.menu.kind ?? 'menu') : undefined}
       aria-controls={props.menu?.open ? props.menu.id : undefined}
       aria-expanded={props.menu ? props.menu.open : undefined}
       disabled={props.disabled}
@@ -106,6 +114,79 @@ const CHANNELS = [
 /** The key as shown: "+2", "0", "−3". */
 function keyText(semitones: number): string {
   return semitones > 0 ? `+${semitones}` : semitones < 0 ? `\u2212${-semitones}` : '0';
+}
+
+/** The words' offset as shown: "+0.3", "0", "−1.2". */
+function offsetText(seconds: number): string {
+  const tenths = Math.round(seconds * 10);
+  const text = (Math.abs(tenths) / 10).toFixed(1);
+  return tenths > 0 ? `+${text}` : tenths < 0 ? `\u2212${text}` : '0';
+}
+
+/** The words' offset steps by a tenth of a second, as far as the page goes either way. */
+const WORDS_STEP = 0.1;
+const WORDS_LIMIT = LYRICS_OFFSET_LIMIT;
+
+/** Beside the key: a button that opens the words' timing, earlier and later by a tenth of a second, the value resetting it. */
+function WordsControl(props: { model: ControlBarModel }): ReactElement | null {
+  const { model } = props;
+  const { t } = useTranslation();
+  const id = useId();
+  const titleId = useId();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (model._lyricsOffset === undefined || !model.changeLyricsOffset) return null;
+  const offset = model._lyricsOffset;
+  const disabled = model._isWordsDisabled === true;
+  const value = t('wordsOffsetValue', { value: offsetText(offset) });
+  return (
+    <>
+      <ControlButton
+        label={t('wordsButtonLabel')}
+        menu={{ id, open: anchor !== null, kind: 'dialog' }}
+        disabled={disabled}
+        hint={disabled ? t('wordsNotLocal') : value}
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        {/* A dot says the words are moved for this song, without opening the control. */}
+        <Badge variant="dot" color="primary" invisible={Math.round(offset * 10) === 0}>
+          <LyricsIcon />
+        </Badge>
+      </ControlButton>
+      <Popover
+        id={id}
+        open={anchor !== null}
+        anchorEl={anchor}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        slotProps={{ paper: { role: 'dialog', 'aria-labelledby': titleId, sx: { px: 2, py: 1, maxWidth: 280 } } }}
+      >
+        <Typography id={titleId} variant="body2">
+          {t('wordsButtonLabel')}
+        </Typography>
+        <Box role="group" aria-label={value} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', my: 0.5 }}>
+          <ControlButton label={t('wordsEarlierLabel')} disabled={disabled || offset <= -WORDS_LIMIT} onClick={() => model.changeLyricsOffset?.(-WORDS_STEP)}>
+            <RemoveIcon />
+          </ControlButton>
+          <ButtonBase
+            aria-label={`${value}. ${t('wordsResetHint')}`}
+            title={t('wordsResetHint')}
+            disabled={disabled || Math.round(offset * 10) === 0}
+            onClick={() => model.setLyricsOffset?.(0)}
+            sx={{ minWidth: 64, px: 1, height: 40, borderRadius: '20px', fontSize: 16, fontWeight: 500, fontVariantNumeric: 'tabular-nums', color: disabled ? grey[500] : primaryColor }}
+          >
+            {t('wordsOffsetShort', { value: offsetText(offset) })}
+          </ButtonBase>
+          <ControlButton label={t('wordsLaterLabel')} disabled={disabled || offset >= WORDS_LIMIT} onClick={() => model.changeLyricsOffset?.(WORDS_STEP)}>
+            <AddIcon />
+          </ControlButton>
+        </Box>
+        <Typography variant="caption" color="text.secondary" component="p" sx={{ whiteSpace: 'normal' }}>
+          {t('wordsOffsetHint')}
+        </Typography>
+      </Popover>
+    </>
+  );
 }
 
 export function ControlBar(props: { model: ControlBarModel }): ReactElement {
@@ -226,6 +307,7 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
           <AddIcon />
         </ControlButton>
       </Box>
+      <WordsControl model={model} />
       <ControlButton label={t('nextButtonLabel')} disabled={!model.canSkip} onClick={() => model._nextSong()}>
         <SkipNextIcon />
       </ControlButton>

@@ -1,7 +1,7 @@
 // The main screen's link to its player page: the commands it sends and the page's reports, each tied to the song it speaks of.
 
 import { Emitter } from '../../platform/emitter';
-import { pageCall, parsePageReport, type PageReport } from '../../platform/page_contract';
+import { lyricsOffset, pageCall, parsePageReport, type PageReport } from '../../platform/page_contract';
 import type { Unsubscribe } from '../../platform/ports';
 import type { WebViewController } from '../components/web_view_controller';
 
@@ -24,6 +24,17 @@ export interface PlayerPage {
   /** Told only when it differs from what the page was last told; the page keeps it from song to song. */
   sound(sound: PageSound): void;
   pitch(semitones: number): void;
+  /** How much of the voice voice off lets through (0 to 1); told only when it changes, the page keeps it from song to song. */
+  voiceLevel(fraction: number): void;
+  /** The words' offset against the sound, in seconds; told only when it changes, the page keeps it from song to song. */
+  lyricsOffset(seconds: number): void;
+  /**
+   * The current song's loudness gain in dB. The page starts every song at 0, so the link tells it again right after
+   * each load; a gain set while a load is held back (the TV view's splash) reaches the song it is for.
+   */
+  loudnessGain(db: number): void;
+  /** Asks the page to measure one of our own songs; answered by a loudness report, whichever song plays. */
+  measureLoudness(url: string): void;
   /** Makes sure the video site's player is there, now that the network may be back. */
   checkPlayer(): void;
   /** The page's reports of the current song; an earlier song's late reports never come here. */
@@ -52,6 +63,10 @@ export class WebViewPlayerPage implements PlayerPage {
   /** What the page was last told of the sound and the key; a fresh page plays as recorded. */
   private _sound: PageSound = 'original';
   private _semitones = 0;
+  private _voiceLevel = 0;
+  private _lyricsOffset = 0;
+  /** The gain the current song wants; the page has it too, since it is told again after every load. */
+  private _gain = 0;
 
   /** The web view is there (or was made anew): a fresh page. */
   attach(view: WebViewController | undefined): void {
@@ -59,12 +74,15 @@ export class WebViewPlayerPage implements PlayerPage {
     this.pageLoaded();
   }
 
-  /** The page (re)loaded: it counts its songs from the start again and plays as recorded. */
+  /** The page (re)loaded: it counts its songs from the start again and plays as recorded, words on their own time. */
   pageLoaded(): void {
     this._sent = 0;
     this._heard = 0;
     this._sound = 'original';
     this._semitones = 0;
+    this._voiceLevel = 0;
+    this._lyricsOffset = 0;
+    this._gain = 0;
   }
 
   /** A console message of the page. */
@@ -75,7 +93,8 @@ export class WebViewPlayerPage implements PlayerPage {
       this._heard = report.load;
       return;
     }
-    if (this._heard !== this._sent) return;
+    // A loudness report names its song, so it stands whichever song the page was taking when it came.
+    if (this._heard !== this._sent && report.kind !== 'loudness') return;
     this._reports.emit(report);
   }
 
@@ -91,6 +110,7 @@ export class WebViewPlayerPage implements PlayerPage {
     if (!this._view) return;
     this._sent += 1;
     this._call(pageCall.updateSrc(url));
+    if (this._gain !== 0) this._call(pageCall.setLoudnessGain(this._gain));
     if (startSecond > 0) this._call(pageCall.seek(startSecond));
   }
 
@@ -124,6 +144,31 @@ export class WebViewPlayerPage implements PlayerPage {
     if (semitones === this._semitones) return;
     this._semitones = semitones;
     this._call(pageCall.setPitch(semitones));
+  }
+
+  voiceLevel(fraction: number): void {
+    const value = Number.isFinite(fraction) ? Math.max(0, Math.min(1, fraction)) : 0;
+    if (value === this._voiceLevel) return;
+    this._voiceLevel = value;
+    this._call(pageCall.setVoiceLevel(value));
+  }
+
+  lyricsOffset(seconds: number): void {
+    const value = lyricsOffset(seconds);
+    if (value === this._lyricsOffset) return;
+    this._lyricsOffset = value;
+    this._call(pageCall.setLyricsOffset(value));
+  }
+
+  loudnessGain(db: number): void {
+    const value = Number.isFinite(db) ? db : 0;
+    if (value === this._gain) return;
+    this._gain = value;
+    this._call(pageCall.setLoudnessGain(value));
+  }
+
+  measureLoudness(url: string): void {
+    this._call(pageCall.measureLoudness(url));
   }
 
   checkPlayer(): void {

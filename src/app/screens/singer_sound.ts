@@ -1,5 +1,6 @@
-// The singer's sound on the main screen: the microphone button (singer's mode), the backing channel, voice off and the key, per song where chosen.
+// The singer's sound on the main screen: the microphone button (singer's mode), the backing channel, voice off and its voice level, the key and the words' offset, per song where chosen.
 
+import { lyricsOffset } from '../../platform/page_contract';
 import type { SongReport, PlayerPage } from './player_page';
 import type { VideoSrc } from '../models/video_src';
 import { KEY_RANGE, type SongSettings, type SongSettingsStore, type SoundChannel } from './song_settings_store';
@@ -8,7 +9,7 @@ import { KEY_RANGE, type SongSettings, type SongSettingsStore, type SoundChannel
 export type MicHint = 'siteSong' | 'soundNotSplittable';
 
 export interface SingerSoundPorts {
-  page: Pick<PlayerPage, 'sound' | 'pitch'>;
+  page: Pick<PlayerPage, 'sound' | 'pitch' | 'voiceLevel' | 'lyricsOffset'>;
   settings: Pick<SongSettingsStore, 'get' | 'remember'>;
   /** The screen's one commit point: the change runs and the view is redrawn. */
   update(change: () => void): void;
@@ -35,13 +36,21 @@ export class SingerSound {
   _detectedChannel: 'left' | 'right' | undefined;
   /** The key change of the current song, in semitones. */
   _semitones = 0;
+  /** With voice off: how much of the voice stays, 0 (gone) to 1 (as recorded). */
+  _voiceLevel = 0;
+  /** The current song's words moved against the sound, in seconds (positive: later). */
+  _lyricsOffset = 0;
+  /** Set while the words cannot be moved: only our own songs get words from us. */
+  _isWordsDisabled = true;
 
   constructor(private readonly _ports: SingerSoundPorts) {}
 
   /**
-   * A song starts: nothing measured yet, the button as the song allows, then its remembered channel
-   * and key (or the recorded key and the usual channel, singer's mode as it stands). The page keeps
-   * both for the song it loads, so they may follow the song's start.
+   * A song starts: nothing measured yet, the button as the song allows, then its remembered channel,
+   * key, voice level and words offset (or the recorded key, no voice, the words on their own time and
+   * the usual channel, singer's mode as it stands). The page keeps them all for the song it loads, so
+   * they may follow the song's start; the voice level goes before the sound, so voice off never starts
+   * at the last song's level.
    */
   songStarts(song: VideoSrc): void {
     this._ports.update(() => {
@@ -61,23 +70,35 @@ export class SingerSound {
             this._backingChannel = channel;
           } else this._backingChannel = 'left';
           this._semitones = settings.semitones ?? 0;
+          this._voiceLevel = settings.voiceLevel ?? 0;
+          this._lyricsOffset = settings.lyricsOffset ?? 0;
         });
         this._sendPitch();
+        this._ports.page.voiceLevel(this._voiceLevel);
+        this._ports.page.lyricsOffset(this._lyricsOffset);
         this._sendSound();
       })
       .catch(noop);
   }
 
-  /** The current song's singer was named or changed: the key becomes theirs for the song, else the song's own. */
+  /** The current song's singer was named or changed: the key, voice level and words offset become theirs for the song, else the song's own. */
   singerChanged(song: VideoSrc): void {
     this._ports.settings
       .get(song.url, song.singer)
       .then((settings) => {
         if (this._ports.isGone() || this._ports.current() !== song) return;
         const semitones = settings.semitones ?? 0;
-        if (semitones === this._semitones) return;
-        this._ports.update(() => (this._semitones = semitones));
+        const level = settings.voiceLevel ?? 0;
+        const offset = settings.lyricsOffset ?? 0;
+        if (semitones === this._semitones && level === this._voiceLevel && offset === this._lyricsOffset) return;
+        this._ports.update(() => {
+          this._semitones = semitones;
+          this._voiceLevel = level;
+          this._lyricsOffset = offset;
+        });
         this._sendPitch();
+        this._ports.page.voiceLevel(level);
+        this._ports.page.lyricsOffset(offset);
       })
       .catch(noop);
   }
@@ -86,6 +107,7 @@ export class SingerSound {
   stopped(): void {
     this._ports.update(() => {
       this._isMicDisabled = true;
+      this._isWordsDisabled = true;
       this._micHint = undefined;
     });
   }
@@ -102,6 +124,7 @@ export class SingerSound {
   private _setMicFor(song: VideoSrc): void {
     const own = song.isAbsoluteFile === true && this._ports.isOwnMedia(song.url);
     this._isMicDisabled = !own;
+    this._isWordsDisabled = !own;
     this._micHint = own ? undefined : song.isAbsoluteFile === true ? 'soundNotSplittable' : 'siteSong';
   }
 
@@ -156,6 +179,38 @@ export class SingerSound {
     this._ports.update(() => (this._semitones = value));
     this._sendPitch();
     this._remember({ semitones: value });
+  }
+
+  /** The voice level slider moves: the page follows at once (it ramps), nothing is kept until it is let go. */
+  setVoiceLevel(fraction: number): void {
+    if (this._isMicDisabled || !Number.isFinite(fraction)) return;
+    const value = Math.max(0, Math.min(1, fraction));
+    if (value !== this._voiceLevel) this._ports.update(() => (this._voiceLevel = value));
+    this._ports.page.voiceLevel(value);
+  }
+
+  /** The slider was let go: the level is the song's (or its singer's) from now on. */
+  keepVoiceLevel(fraction: number): void {
+    if (this._isMicDisabled || !Number.isFinite(fraction)) return;
+    this.setVoiceLevel(fraction);
+    this._remember({ voiceLevel: this._voiceLevel });
+  }
+
+  /** The words' offset in seconds (0: as the file has them), within the page's range in tenths; kept for the song. */
+  setLyricsOffset(seconds: number): void {
+    if (this._isWordsDisabled || !Number.isFinite(seconds)) return;
+    const value = lyricsOffset(seconds);
+    if (value === this._lyricsOffset) return;
+    this._ports.update(() => (this._lyricsOffset = value));
+    this._ports.page.lyricsOffset(value);
+    const song = this._ports.current();
+    // Words come with our own songs whether or not their sound can be split, so this is kept apart from the microphone.
+    if (song) this._ports.settings.remember(song.url, { lyricsOffset: value }, song.singer).catch(noop);
+  }
+
+  /** −0.1 s and +0.1 s of the words' control. */
+  changeLyricsOffset(delta: number): void {
+    this.setLyricsOffset(this._lyricsOffset + delta);
   }
 
   /** What the page measured or found of the current song's sound. */

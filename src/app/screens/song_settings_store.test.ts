@@ -77,6 +77,22 @@ describe('song settings', () => {
     expect(await later.get('http://localhost:3000/s/quiet.mp4')).toEqual({ loudness: { lufs: null, peakDb: null } });
   });
 
+  it('keep a singer\'s voice level and words offset as theirs, the loudness and channel with the song', async () => {
+    const url = 'http://localhost:1000/s/a.mp4';
+    await writeFile(file(), JSON.stringify({ songs: [{ key: 'file:s/a.mp4', channel: 'voiceOff', semitones: 2 }] }));
+    const first = store();
+    await first.remember(url, { voiceLevel: 0.5, lyricsOffset: -0.7 }, 'Dara');
+    await first.remember(url, { loudness: songLoudness(-14, -3), lyricsOffset: 1.5 });
+    const later = store();
+    expect(await later.get(url, 'DARA')).toEqual({ channel: 'voiceOff', semitones: 2, voiceLevel: 0.5, lyricsOffset: -0.7, loudness: { lufs: -14, peakDb: -3 } });
+    expect(await later.get(url, 'Sok')).toEqual({ channel: 'voiceOff', semitones: 2, lyricsOffset: 1.5, loudness: { lufs: -14, peakDb: -3 } });
+    const written = JSON.parse(await readFile(file(), 'utf8')) as { songs: unknown[] };
+    expect(written.songs).toEqual([
+      { key: 'file:s/a.mp4', channel: 'voiceOff', semitones: 2, lyricsOffset: 1.5, loudness: { lufs: -14, peakDb: -3 } },
+      { key: 'file:s/a.mp4', singer: 'dara', voiceLevel: 0.5, lyricsOffset: -0.7 },
+    ]);
+  });
+
   it(`keep the newest ${SONG_SETTINGS_LIMIT} songs`, async () => {
     const songs = Array.from({ length: SONG_SETTINGS_LIMIT + 5 }, (_, i) => ({ key: `https://example.com/${i}.mp4`, semitones: 1 }));
     await writeFile(file(), JSON.stringify({ songs }));

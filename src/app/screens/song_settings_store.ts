@@ -1,6 +1,7 @@
-// The singer's choices per song (backing-track channel, key, voice level) and the song's measured loudness, kept in song_settings.json in the data folder so a song starts as it was left.
+// The singer's choices per song (backing-track channel, key, voice level, words offset) and the song's measured loudness, kept in song_settings.json in the data folder so a song starts as it was left.
 
 import { z } from 'zod';
+import { LYRICS_OFFSET_LIMIT } from '../../platform/page_contract';
 import type { AppDirectoriesPort, FileOpsPort } from '../../platform/ports';
 import { nameKey } from '../../platform/singer_names';
 
@@ -33,7 +34,27 @@ export interface SongSettings {
   readonly semitones?: number;
   /** With voice off: how much of the voice stays, 0 (none) to 1 (the original). */
   readonly voiceLevel?: number;
+  /** The words moved against the sound, in seconds (positive: later), within the page's limit. */
+  readonly lyricsOffset?: number;
   readonly loudness?: SongLoudness;
+}
+
+/**
+ * The choices a singer makes for themself (their key, how much of the voice they want, where the words suit them);
+ * with a singer named they are kept as that singer's. The channel and the loudness belong to the recording.
+ */
+const SINGERS_OWN = ['semitones', 'voiceLevel', 'lyricsOffset'] as const satisfies readonly (keyof SongSettings)[];
+type SingersOwn = Pick<SongSettings, (typeof SINGERS_OWN)[number]>;
+
+function split(change: SongSettings): { theirs: SingersOwn; song: SongSettings } {
+  const theirs: Record<string, unknown> = {};
+  const song: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(change)) {
+    if (value === undefined) continue;
+    if ((SINGERS_OWN as readonly string[]).includes(name)) theirs[name] = value;
+    else song[name] = value;
+  }
+  return { theirs: theirs as SingersOwn, song: song as SongSettings };
 }
 
 /** A loudness report as it is kept: JSON has no infinities, so silence is null. */
@@ -63,6 +84,7 @@ const storedSettings = z.object({
       channel: z.enum(['left', 'right', 'both', 'voiceOff']).optional(),
       semitones: z.number().int().min(-KEY_RANGE).max(KEY_RANGE).optional(),
       voiceLevel: z.number().min(0).max(1).optional(),
+      lyricsOffset: z.number().min(-LYRICS_OFFSET_LIMIT).max(LYRICS_OFFSET_LIMIT).optional(),
       loudness: z.object({ lufs: z.number().nullable(), peakDb: z.number().nullable() }).optional(),
     }),
   ),
@@ -134,24 +156,26 @@ export class SongSettingsStore {
   }
 
   /**
-   * The song's remembered choices (empty when there are none). With a singer, the key is that singer's for the
-   * song when they chose one, else the song's own; the channel is always the song's (it belongs to the recording).
+   * The song's remembered choices (empty when there are none). With a singer, the key, the voice level and the words
+   * offset are that singer's for the song where they chose them, else the song's own; the channel and the loudness are
+   * always the song's (they belong to the recording).
    */
   async get(url: string, singer?: string): Promise<SongSettings> {
     await this.load();
     const own = this._entries.get(entryKey(url)) ?? {};
-    const theirs = singer === undefined ? undefined : this._entries.get(entryKey(url, singer));
-    if (theirs?.semitones === undefined) return own;
-    return { ...own, semitones: theirs.semitones };
+    const theirs = singer === undefined || entryKey(url, singer) === entryKey(url) ? undefined : this._entries.get(entryKey(url, singer));
+    if (!theirs) return own;
+    const chosen = split(theirs).theirs;
+    return Object.keys(chosen).length === 0 ? own : { ...own, ...chosen };
   }
 
-  /** Remembers a change of the song's choices (a key change as the singer's own, when there is one); it becomes the newest. */
+  /** Remembers a change of the song's choices (a singer's own choices as theirs, when there is one); it becomes the newest. */
   async remember(url: string, change: SongSettings, singer?: string): Promise<void> {
     await this.load();
-    if (change.semitones !== undefined && entryKey(url, singer) !== entryKey(url)) {
-      const { semitones, ...rest } = change;
-      this._put(entryKey(url, singer), { semitones });
-      if (rest.channel !== undefined) this._put(entryKey(url), rest);
+    const { theirs, song } = split(change);
+    if (Object.keys(theirs).length > 0 && entryKey(url, singer) !== entryKey(url)) {
+      this._put(entryKey(url, singer), theirs);
+      if (Object.keys(song).length > 0) this._put(entryKey(url), song);
     } else this._put(entryKey(url), change);
     return this._write();
   }
@@ -174,6 +198,7 @@ export class SongSettingsStore {
         channel: value.channel,
         semitones: value.semitones,
         voiceLevel: value.voiceLevel,
+        lyricsOffset: value.lyricsOffset,
         loudness: value.loudness,
       })),
     });

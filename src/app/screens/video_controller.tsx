@@ -211,8 +211,9 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             sx={{ color: '#FFFFFF' }}
             onClick={() =>
               void openSetting(navigator, { singers: state._singers, currentQueue: () => state._queue }).then(async () => {
-                // A changed cache or sync folder and a changed mirroring or guests switch take effect at once.
+                // A changed cache or sync folder, a changed one-loudness, mirroring or guests switch take effect at once.
                 await state._checkCurrentVideo().catch(() => undefined);
+                await state._applyLoudnessSetting();
                 await state._initUdp();
                 await applyGuestsSetting().catch(() => undefined);
                 state._party.refresh();

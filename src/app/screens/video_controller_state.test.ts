@@ -14,6 +14,7 @@ import { FakePageView } from '../../../test/support/fake_page_view';
 import { FavoriteVideoDb } from '../db/favorite_video_db';
 import { RecentVideoDb } from '../db/recent_video_db';
 import { VideoSrc } from '../models/video_src';
+import { loudnessGainDb } from './song_settings_store';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
 import { VideoControllerState, type VideoControllerStateOptions } from './video_controller_state';
@@ -604,7 +605,8 @@ describe('the kept queue', () => {
       ['C', 'https://m.youtube.com/watch?v=c'],
     ]);
     expect(second.state._currentIndex).toBe(1);
-    expect(second.web.calls).toEqual([pageCall.updateSrc(`${second.indexUrl}/songs/local.mp4`), pageCall.seek(42.5)]);
+    // The song and its position; its loudness may be asked for beside them once its settings are read.
+    expect(second.web.calls.filter((call) => /^controller\.(updateSrc|seek)\(/.test(call))).toEqual([pageCall.updateSrc(`${second.indexUrl}/songs/local.mp4`), pageCall.seek(42.5)]);
   });
 
   it('writes the position every few seconds of play, not at every report', async () => {
@@ -901,5 +903,174 @@ describe('the singer\'s channel and key', () => {
     state.changeKey(1);
     expect(state).toMatchObject({ _isMicDisabled: true, _micHint: 'siteSong', _semitones: 0, _isMicOn: true });
     expect(web.calls).toHaveLength(calls);
+  });
+});
+
+describe('the voice level, one loudness and the words offset', () => {
+  type Entry = Record<string, unknown>;
+  const songSettings = async () => JSON.parse(await readFile(join(dataDir, 'song_settings.json'), 'utf8')) as { songs: Entry[] };
+  /** The calls sent since the last load of this address (the song's start), that load included. */
+  const sinceLoad = (web: FakePageView, url: string) => web.calls.slice(web.calls.lastIndexOf(pageCall.updateSrc(url)));
+  const sung = (song: VideoSrc, singer: string) => {
+    song.singer = singer;
+    return song;
+  };
+  /** Resolves once the current song's remembered choices were read and applied (the store answers in the order asked). */
+  const choicesRead = async (state: VideoControllerState) => {
+    const song = state._playQueue.current;
+    if (song) await state._songSettings.get(song.url, song.singer);
+  };
+
+  it('sends the voice level while sliding, keeps it when let go, and brings each song\'s own back before its sound', async () => {
+    const first = await screen({ mirror: false });
+    const own = (name: string) => new VideoSrc(name, `${first.indexUrl}/songs/${name}.mp4`);
+    first.state._appendQueue([own('one'), own('two')]);
+    await choicesRead(first.state);
+    first.state._onConsoleMessage(pageReport.stereo(true));
+    first.state.setChannel('voiceOff');
+    expect(first.state._voiceLevel).toBe(0);
+    first.state.setVoiceLevel(0.25);
+    first.state.setVoiceLevel(0.25);
+    first.state.setVoiceLevel(0.3);
+    expect(first.web.calls.filter((call) => call.startsWith('controller.setVoiceLevel('))).toEqual([pageCall.setVoiceLevel(0.25), pageCall.setVoiceLevel(0.3)]);
+    await first.state.settled();
+    // Sliding keeps nothing; letting go does.
+    expect((await songSettings()).songs).toEqual([{ key: 'file:songs/one.mp4', channel: 'voiceOff' }]);
+    first.state.keepVoiceLevel(0.4);
+    expect(first.web.last).toBe(pageCall.setVoiceLevel(0.4));
+    expect(first.state._voiceLevel).toBe(0.4);
+    await first.state.settled();
+    expect((await songSettings()).songs).toEqual([{ key: 'file:songs/one.mp4', channel: 'voiceOff', voiceLevel: 0.4 }]);
+
+    // A song without a level of its own starts with the voice gone.
+    first.state._nextSong();
+    await until(() => first.state._voiceLevel === 0, 'no voice for the next song');
+    expect(sinceLoad(first.web, `${first.indexUrl}/songs/two.mp4`)).toContain(pageCall.setVoiceLevel(0));
+    first.state.dispose();
+    await first.state.settled();
+
+    const second = await screen({ mirror: false });
+    await until(() => second.state._queue.length === 1, 'the kept queue back');
+    second.state._appendQueue([new VideoSrc('one', `${second.indexUrl}/songs/one.mp4`)]);
+    second.state._nextSong();
+    await until(() => second.state._voiceLevel === 0.4, 'the kept level');
+    const calls = sinceLoad(second.web, `${second.indexUrl}/songs/one.mp4`);
+    expect(calls.indexOf(pageCall.setVoiceLevel(0.4))).toBeGreaterThan(0);
+    expect(calls.indexOf(pageCall.setVoiceLevel(0.4))).toBeLessThan(calls.indexOf(pageCall.voiceOff()));
+  });
+
+  it('keeps a singer\'s voice level and words offset as theirs, the song\'s own for everyone else', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    const url = `${indexUrl}/songs/duet.mp4`;
+    state._appendQueue([sung(new VideoSrc('duet', url), 'Dara'), sung(new VideoSrc('duet', url), 'Sok'), sung(new VideoSrc('duet', url), 'dara ')]);
+    await choicesRead(state);
+    expect(state._isWordsDisabled).toBe(false);
+    state.setChannel('voiceOff');
+    state.keepVoiceLevel(0.6);
+    state.changeLyricsOffset(0.1);
+    state.changeLyricsOffset(0.1);
+    expect(web.last).toBe(pageCall.setLyricsOffset(0.2));
+    await state.settled();
+    expect((await songSettings()).songs).toEqual([
+      { key: 'file:songs/duet.mp4', singer: 'dara', voiceLevel: 0.6, lyricsOffset: 0.2 },
+      { key: 'file:songs/duet.mp4', channel: 'voiceOff' },
+    ]);
+
+    // Sok sings it as the song has it; then Dara again, written another way.
+    state._nextSong();
+    await until(() => state._voiceLevel === 0 && state._lyricsOffset === 0, 'the song\'s own level and offset for Sok');
+    expect(sinceLoad(web, url)).toEqual(expect.arrayContaining([pageCall.setVoiceLevel(0), pageCall.setLyricsOffset(0)]));
+    state._nextSong();
+    await until(() => state._voiceLevel === 0.6 && state._lyricsOffset === 0.2, 'Dara\'s level and offset back');
+    expect(sinceLoad(web, url)).toEqual(expect.arrayContaining([pageCall.setVoiceLevel(0.6), pageCall.setLyricsOffset(0.2)]));
+  });
+
+  it('moves the words in tenths within five seconds either way, sends each song\'s own offset, and leaves site songs alone', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    const own = (name: string) => new VideoSrc(name, `${indexUrl}/songs/${name}.mp4`);
+    state._appendQueue([own('early'), own('plain'), site('S', 's'), own('early')]);
+    await choicesRead(state);
+    expect(state._isWordsDisabled).toBe(false);
+    for (let i = 0; i < 3; i++) state.changeLyricsOffset(-0.1);
+    expect(state._lyricsOffset).toBe(-0.3);
+    expect(web.last).toBe(pageCall.setLyricsOffset(-0.3));
+    state.setLyricsOffset(-9);
+    expect(web.last).toBe(pageCall.setLyricsOffset(-5));
+    const sent = web.calls.length;
+    state.changeLyricsOffset(-0.1);
+    expect(web.calls).toHaveLength(sent);
+    state.setLyricsOffset(-1.24);
+    expect(state._lyricsOffset).toBe(-1.2);
+    await state.settled();
+    expect((await songSettings()).songs).toEqual([{ key: 'file:songs/early.mp4', lyricsOffset: -1.2 }]);
+
+    state._nextSong();
+    await until(() => state._lyricsOffset === 0, 'the plain song\'s words on their own time');
+    expect(sinceLoad(web, `${indexUrl}/songs/plain.mp4`)).toContain(pageCall.setLyricsOffset(0));
+    state._nextSong();
+    await until(() => state._isWordsDisabled, 'the site song\'s words out of reach');
+    const calls = web.calls.length;
+    state.changeLyricsOffset(0.1);
+    expect(web.calls).toHaveLength(calls);
+    state._nextSong();
+    await until(() => state._lyricsOffset === -1.2, 'the kept offset');
+    expect(sinceLoad(web, `${indexUrl}/songs/early.mp4`)).toContain(pageCall.setLyricsOffset(-1.2));
+  });
+
+  it('measures a local song never measured, and the next one, and levels each once its loudness is known', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    const url = (name: string) => `${indexUrl}/songs/${name}.mp4`;
+    const own = (name: string) => new VideoSrc(name, url(name));
+    state._appendQueue([own('loud'), site('S', 's'), own('quiet')]);
+    await until(() => web.calls.includes(pageCall.measureLoudness(url('quiet'))), 'the next local song measured');
+    expect(web.calls.filter((call) => call.startsWith('controller.measureLoudness('))).toEqual([pageCall.measureLoudness(url('loud')), pageCall.measureLoudness(url('quiet'))]);
+
+    // The current song's report levels it at once; the next one's is only kept.
+    web.say(pageReport.loudness(url('loud'), -8, -0.5));
+    await until(() => web.last === pageCall.setLoudnessGain(-8), 'the loud song turned down');
+    web.say(pageReport.loudness(url('quiet'), -28, -20));
+    await state.settled();
+    expect((await songSettings()).songs).toEqual([
+      { key: 'file:songs/quiet.mp4', loudness: { lufs: -28, peakDb: -20 } },
+      { key: 'file:songs/loud.mp4', loudness: { lufs: -8, peakDb: -0.5 } },
+    ]);
+    expect(web.last).toBe(pageCall.setLoudnessGain(-8));
+
+    // A site song plays at its own level; the quiet song, measured before, is turned up right after its load.
+    state._nextSong();
+    expect(sinceLoad(web, site('S', 's').url)).not.toContain(pageCall.setLoudnessGain(-8));
+    state._nextSong();
+    await until(() => web.last === pageCall.setLoudnessGain(loudnessGainDb({ lufs: -28, peakDb: -20 })), 'the quiet song turned up');
+    expect(sinceLoad(web, url('quiet'))).not.toContain(pageCall.measureLoudness(url('quiet')));
+  });
+
+  it('keeps a loudness the page reports even while the microphone is disabled', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    const url = `${indexUrl}/songs/whole.mp4`;
+    state._appendQueue([new VideoSrc('whole', url)]);
+    await until(() => web.calls.includes(pageCall.measureLoudness(url)), 'the song measured');
+    web.say(pageReport.sound(false));
+    await until(() => state._isMicDisabled, 'the microphone disabled');
+    web.say(pageReport.loudness(url, -Infinity, -Infinity));
+    await state.settled();
+    expect((await songSettings()).songs).toEqual([{ key: 'file:songs/whole.mp4', loudness: { lufs: null, peakDb: null } }]);
+  });
+
+  it('follows the one-loudness row: no gain while it is off, and the current song\'s gain again when the settings screen closes', async () => {
+    await writeFile(join(dataDir, 'song_settings.json'), JSON.stringify({ songs: [{ key: 'file:songs/loud.mp4', loudness: { lufs: -10, peakDb: 0 } }] }));
+    await SharePreferenceService.instance.setNormaliseLoudness(false);
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    const url = `${indexUrl}/songs/loud.mp4`;
+    state._appendQueue([new VideoSrc('loud', url)]);
+    await until(() => web.calls.includes(pageCall.updateSrc(url)), 'the song loaded');
+    await state._applyLoudnessSetting();
+    expect(web.calls.filter((call) => call.startsWith('controller.setLoudnessGain(') || call.startsWith('controller.measureLoudness('))).toEqual([]);
+
+    await SharePreferenceService.instance.setNormaliseLoudness(true);
+    await state._applyLoudnessSetting();
+    expect(web.last).toBe(pageCall.setLoudnessGain(-6));
+    await SharePreferenceService.instance.setNormaliseLoudness(false);
+    await state._applyLoudnessSetting();
+    expect(web.last).toBe(pageCall.setLoudnessGain(0));
   });
 });

@@ -14,6 +14,8 @@ import { IndexAddressRequest } from '../utils/index_address';
 import { Broadcaster } from './broadcaster';
 import { CompanionNotices } from './companion_notice';
 import { Favorites } from './favorites';
+import { upcoming } from './guest_intake';
+import { OneLoudness } from './one_loudness';
 import { PartyScreen, partyOf, splashSecondsFrom, SPLASH_SECONDS_KEY } from './party_screen_state';
 import { PlayQueue, type QueueStep } from './play_queue';
 import { Playback } from './playback';
@@ -52,6 +54,8 @@ export class VideoControllerState {
   readonly _intake: QueueIntake;
   readonly _songSettings: SongSettingsStore;
   readonly _sound: SingerSound;
+  /** Local songs at one loudness: measured once, kept per song, levelled as they start. */
+  readonly _loudness: OneLoudness;
   readonly _playerRole: PlayerRole;
   readonly _keeper: QueueKeeper;
   readonly _favoriteList: Favorites;
@@ -105,6 +109,15 @@ export class VideoControllerState {
     const current = () => this._playQueue.current;
     const isOwnMedia = (url: string) => this._indexURL !== undefined && url.startsWith(`${this._indexURL}/`);
     this._sound = new SingerSound({ page: this._page, settings: this._songSettings, update, current, isOwnMedia, isGone });
+    this._loudness = new OneLoudness({
+      page: this._page,
+      settings: this._songSettings,
+      current,
+      upcoming: () => upcoming(this._queue, this._currentIndex).slice(this._currentIndex >= 0 ? 1 : 0),
+      isOwnMedia,
+      isEnabled: () => SharePreferenceService.instance.getIsNormaliseLoudness(),
+      isGone,
+    });
     const onPlayer = (tookOver: boolean) => {
       this._broadcaster._initUdp().catch(noop);
       this._restoreWhenReady(tookOver ? TAKE_OVER_SETTLE_MS : 0);
@@ -151,6 +164,9 @@ export class VideoControllerState {
   get _isMono() { return this._sound._isMono; }
   get _detectedChannel() { return this._sound._detectedChannel; }
   get _semitones() { return this._sound._semitones; }
+  get _voiceLevel() { return this._sound._voiceLevel; }
+  get _lyricsOffset() { return this._sound._lyricsOffset; }
+  get _isWordsDisabled() { return this._sound._isWordsDisabled; }
   /** Whether the Next button is enabled. */
   get canSkip(): boolean { return this._queue.length >= 2; }
   /** Whether the player page is shown: only in the window that plays, once the address is known. */
@@ -321,12 +337,15 @@ export class VideoControllerState {
   /** Songs join the queue (in fair order when fair turns are on) and the recent list; the head starts when nothing plays. */
   _enqueue(songs: readonly VideoSrc[]): void {
     if (songs.length === 0) return;
+    const playing = this._currentIndex >= 0;
     this._update(() => {
       this._playQueue = this._singers.arrange(this._playQueue.append(songs), songs);
       // Off the user's path: a failed write never holds up or changes the queue.
       RecentVideoDb.instance.addAll(songs).catch(noop);
       this._startIfReady();
     });
+    // A song that joins right after the current one is measured before its turn (a song that starts now asks for itself first).
+    if (playing) this._loudness.measureNext();
   }
 
   /** A guest's song joins the queue like a share; answers its place in the upcoming order (0: it plays now). */
@@ -346,6 +365,7 @@ export class VideoControllerState {
     this._update(() => {
       this._playback.started(startSecond);
       this._sound.songStarts(song);
+      this._loudness.songStarts(song);
       // A resumed song was on the list already.
       if (startSecond === 0) this._singers.started(song);
     });
@@ -406,9 +426,19 @@ export class VideoControllerState {
   setChannel(channel: SoundChannel): void { this._sound.setChannel(channel); }
   changeKey(delta: number): void { this._sound.setKey(this._sound._semitones + delta); }
   setKey(semitones: number): void { this._sound.setKey(semitones); }
+  /** The voice level slider under voice off, while it moves: the page follows at once. */
+  setVoiceLevel(fraction: number): void { this._sound.setVoiceLevel(fraction); }
+  /** The voice level slider let go: kept for the song (and its singer). */
+  keepVoiceLevel(fraction: number): void { this._sound.keepVoiceLevel(fraction); }
+  /** The words' control: −0.1 s / +0.1 s, or an offset (0 resets). */
+  changeLyricsOffset(delta: number): void { this._sound.changeLyricsOffset(delta); }
+  setLyricsOffset(seconds: number): void { this._sound.setLyricsOffset(seconds); }
   _toggleFavorite(song: VideoSrc): Promise<void> { return this._favoriteList.toggle(song); }
   /** Reloads the favourites (after the picker, whose favourites tab can delete entries). */
   reloadFavorites(): Promise<void> { return this._favoriteList.reload(); }
+
+  /** After the settings screen: the one-loudness row read again, and the current song's gain as it now stands. */
+  _applyLoudnessSetting(): Promise<void> { return this._loudness.settingsClosed(); }
 
   /** After the settings screen: a current song whose address answers 404 (its file is gone) is skipped. */
   async _checkCurrentVideo(): Promise<void> {
@@ -434,13 +464,15 @@ export class VideoControllerState {
       // The song plays on without its words; say so once.
       const key = this._companionNotices.keyFor(this._playQueue.current?.url, report.notice);
       if (key) this._host.showNotice(key);
-    } else this._sound.onReport(report);
+    } else if (report.kind === 'loudness') this._loudness.onReport(report);
+    else this._sound.onReport(report);
   }
 
   /** The web view finished loading an address. */
   _onPageLoaded(url: string): void {
     if (this._indexURL === undefined || !url.includes(this._indexURL)) return;
     this._page.pageLoaded();
+    this._loudness.pageLoaded();
     this._update(() => {
       this._isPageLoaded = true;
       this._startIfReady();
