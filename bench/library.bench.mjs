@@ -158,8 +158,7 @@ try {
     // The program indexes at start; the first answer waits for that.
     await field.fill('lov');
     await page.getByTestId('library-results').waitFor({ timeout: 120_000 });
-    // The program follows the folder with a watcher that reads the whole tree once at start: rounds before it is
-    // done are not counted (their worst is printed on its own).
+    // The rounds right after the start, while the program sets up its following of the folders, are printed on their own.
     const WARM_UP = 10;
     const keys = [];
     const early = [];
@@ -190,7 +189,7 @@ try {
       );
       if (round < WARM_UP) early.push(keys.pop());
     }
-    say(`library: the first ${WARM_UP} keystrokes after the start, while the watcher reads the tree: worst ${ms(worst(early))}`);
+    say(`library: the first ${WARM_UP} keystrokes right after the start: median ${ms(median(early))}, worst ${ms(worst(early))}`);
     say(`library: a keystroke's library results over ${FILES} files in Chromium, key to drawn rows: median ${ms(median(keys))}, worst ${ms(worst(keys))} (target median under 20 ms, worst under 50 ms; ${BROWSER_ROUNDS} rounds)`);
   } finally {
     await browser.close();

@@ -1,10 +1,10 @@
-// The library: every song file under the sync folder, its title and artist, kept up to date by a watcher (or by
-// rescans where watching fails) and cached in the data folder, so that a start finds 50,000 songs without reading
-// every folder again: a folder whose modification time is unchanged still holds the same names.
+// The library: every song file under the sync folder, its title and artist, kept up to date by a watch on each of its
+// folders (or by rescans where watching fails) and cached in the data folder, so that a start finds 50,000 songs
+// without reading every folder again: a folder whose modification time is unchanged still holds the same names.
 
+import { watch, type FSWatcher } from 'node:fs';
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
 import { Emitter } from '../../platform/emitter';
 import type { Unsubscribe } from '../../platform/ports';
 import { atomicWrite } from '../platform/atomic_write';
@@ -19,6 +19,16 @@ const CDG = '.cdg';
 /** The cache's form; a cache of another version or another folder is not read. */
 const CACHE_VERSION = 1;
 export const LIBRARY_CACHE_FILE = 'library.json';
+
+/** How long changes gather by default before the folders they touched are read again. */
+const SETTLE_MS = 200;
+/**
+ * Folders given their watch between two turns of the event loop: a watch costs some microseconds, so a keystroke
+ * waits at most a millisecond or two for the setting up of 2,500 of them.
+ */
+const WATCH_BATCH = 100;
+/** Errors of one folder's watch that leave the others sound: the folder went away, or may not be read. */
+const FOLDER_GONE = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -67,12 +77,18 @@ export interface LibraryIndexOptions {
   excluded: readonly string[];
   /** Where the index is kept between runs; none: nothing is kept. */
   cacheFile?: string;
-  /** Follow changes with a watcher (default true); without, or when it fails, rescan at this interval. */
+  /** Follow changes with a watch on each folder (default true); without, or when watches fail, rescan at this interval. */
   watch?: boolean;
   rescanMs?: number;
   /** How long changes gather before the folders they touched are read again. */
   settleMs?: number;
+  /**
+   * The most folders watched at once (default: as many as the system gives). Past it the index does as when the
+   * system's watches run out: rescans take over.
+   */
+  watchLimit?: number;
 }
+
 
 type Status = 'new' | 'scanning' | 'ready' | 'closed';
 
@@ -86,7 +102,9 @@ export class LibraryIndex {
   private readonly changes = new Emitter();
   private status = 'new' as Status;
   private opening: Promise<void> | undefined;
-  private watcher: FSWatcher | undefined;
+  private readonly watchers = new Map<string, FSWatcher>();
+  /** Whether changes are to be followed by watches (until they fail), else by rescans. */
+  private byWatches = false;
   private rescanTimer: ReturnType<typeof setInterval> | undefined;
   private dirty = new Set<string>();
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
@@ -98,8 +116,13 @@ export class LibraryIndex {
   startedFrom: 'cache' | 'scan' | undefined;
   /** Folders read (listed) since the index was made; a warm start reads only the changed ones. */
   foldersRead = 0;
-  /** Whether changes are followed by a watcher now (else by rescans). */
+  /** Whether changes are followed by watches now (else by rescans). */
   watching = false;
+
+  /** The folders watched now, by their path under the sync folder (`''` for the sync folder itself). */
+  get watchedFolders(): string[] {
+    return [...this.watchers.keys()];
+  }
 
   constructor(options: LibraryIndexOptions) {
     this.root = options.root;
@@ -152,7 +175,7 @@ export class LibraryIndex {
       const write = this.cacheWrite;
       await Promise.all([work, write]);
       if (work === this.work && write === this.cacheWrite && this.refreshTimer === undefined) return;
-      if (this.refreshTimer !== undefined) await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? 100));
+      if (this.refreshTimer !== undefined) await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? SETTLE_MS));
     }
   }
 
@@ -161,8 +184,7 @@ export class LibraryIndex {
     if (this.rescanTimer) clearInterval(this.rescanTimer);
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
-    await this.watcher?.close().catch(() => undefined);
-    this.watcher = undefined;
+    this.closeWatches();
     await this.work.catch(() => undefined);
     await this.cacheWrite.catch(() => undefined);
   }
@@ -197,8 +219,8 @@ export class LibraryIndex {
     this.status = 'ready';
     this.changes.emit();
     if (this.options.watch === false) this.startRescans();
-    // Not awaited: the watcher reads the whole tree once more before it is ready, and searches need not wait for it.
-    else this.watchStarted = this.startWatching().catch(() => this.startRescans());
+    // Not awaited: searches need not wait for the watches.
+    else this.watchStarted = this.startWatching();
   }
 
   private watchStarted: Promise<void> | undefined;
@@ -242,6 +264,8 @@ export class LibraryIndex {
       }
       if (!info.isDirectory()) return;
       visited.add(rel);
+      // A folder met while changes are followed is watched before it is read, so that no change falls between.
+      if (this.byWatches && !this.watchers.has(rel)) this.watchFolder(rel);
       let record = known.get(rel);
       if (forceThis || record === undefined || record.mtimeMs !== info.mtimeMs) {
         record = await this.readFolder(absolute, info.mtimeMs);
@@ -307,50 +331,85 @@ export class LibraryIndex {
 
   // ---- following changes ------------------------------------------------------------------------
 
-  private async startWatching(): Promise<void> {
-    const watcher = watch(this.root, {
-      ignoreInitial: true,
-      followSymlinks: false,
-      ignored: (path) => this.ignoredByWatcher(path),
+  /**
+   * Watches every known folder, a batch at a time between turns of the event loop, then looks once over the whole
+   * tree for what changed before its folder was watched. A watch on a folder reports its entries added, removed and
+   * renamed, which is all the index keeps; files are never looked at.
+   */
+  private startWatching(): Promise<void> {
+    this.byWatches = true;
+    const started = this.work.then(async () => {
+      await this.syncWatches();
+      if (!this.byWatches || this.isClosed()) return;
+      this.watching = true;
+      this.schedule('', true);
     });
-    this.watcher = watcher;
-    watcher.on('all', (_event, path) => this.touched(path));
-    watcher.on('error', () => {
-      // Out of watches (a very large tree) or a file system that cannot be watched: rescans take over.
-      if (this.watcher !== watcher) return;
-      this.watcher = undefined;
-      this.watching = false;
-      void watcher.close().catch(() => undefined);
-      this.startRescans();
-    });
-    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
-    if (this.isClosed() || this.watcher !== watcher) return;
-    this.watching = true;
-    // What changed between the walk and the watcher's start.
-    this.schedule('', true);
+    this.work = started.catch(() => undefined);
+    return this.work;
   }
 
-  private ignoredByWatcher(path: string): boolean {
-    if (path === this.root) return false;
-    const rest = path.startsWith(this.root + sep) ? path.slice(this.root.length + 1) : path;
-    if (rest.split(sep).some((piece) => piece.startsWith('.'))) return true;
-    return this.isExcluded(path);
+  /** Gives each known folder a watch and takes it from folders no longer known; where watches run out, rescans take over. */
+  private async syncWatches(): Promise<void> {
+    for (const [rel, watcher] of this.watchers) {
+      if (this.folders.has(rel)) continue;
+      watcher.close();
+      this.watchers.delete(rel);
+    }
+    let added = 0;
+    for (const rel of [...this.folders.keys()]) {
+      if (!this.byWatches || this.isClosed()) return;
+      if (this.watchers.has(rel) || !this.folders.has(rel)) continue;
+      this.watchFolder(rel);
+      added += 1;
+      if (added % WATCH_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Watches a folder anew; where watches run out, rescans take over. */
+  private watchFolder(rel: string): void {
+    this.watchers.get(rel)?.close();
+    this.watchers.delete(rel);
+    try {
+      const limit = this.options.watchLimit;
+      if (limit !== undefined && this.watchers.size >= limit) throw Object.assign(new Error('no watches left'), { code: 'ENOSPC' });
+      // Not persistent: the index alone never keeps the program running.
+      const watcher: FSWatcher = watch(this.absoluteOf(rel), { persistent: false }, (event, name) => this.seen(rel, watcher, event, name));
+      watcher.on('error', () => {
+        if (this.watchers.get(rel) === watcher) this.watchesFailed();
+      });
+      this.watchers.set(rel, watcher);
+    } catch (error) {
+      // The folder went away (its parent's watch tells) or may not be read: the others are still watched.
+      if (!FOLDER_GONE.has((error as NodeJS.ErrnoException).code ?? '')) this.watchesFailed();
+    }
+  }
+
+  /** Something happened in a watched folder: it is read again once changes settle. */
+  private seen(rel: string, watcher: FSWatcher, event: string, name: string | null): void {
+    // A file written to changes no name; a hidden entry is never the library's (one renamed from or to a hidden name
+    // is reported under its other name too).
+    if (event === 'change' || name?.startsWith('.')) return;
+    if (this.watchers.get(rel) !== watcher) return;
+    this.schedule(rel, false);
+  }
+
+  /** Out of watches (a very large tree) or a file system that cannot be watched: rescans take over. */
+  private watchesFailed(): void {
+    this.byWatches = false;
+    this.watching = false;
+    this.closeWatches();
+    this.startRescans();
+  }
+
+  private closeWatches(): void {
+    for (const watcher of this.watchers.values()) watcher.close();
+    this.watchers.clear();
   }
 
   private startRescans(): void {
     if (this.status === 'closed' || this.rescanTimer) return;
     this.rescanTimer = setInterval(() => this.schedule('', true), this.options.rescanMs ?? 30_000);
     this.rescanTimer.unref?.();
-  }
-
-  /** A path the watcher reported: the folder holding it is read again once changes settle. */
-  private touched(path: string): void {
-    const folder = this.folderOf(path);
-    if (folder === undefined) {
-      if (path === this.root) this.schedule('', false);
-      return;
-    }
-    this.schedule(folder, false);
   }
 
   private wholeTreeDue = false;
@@ -363,7 +422,7 @@ export class LibraryIndex {
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
       this.work = this.work.then(() => this.refresh()).catch(() => undefined);
-    }, this.options.settleMs ?? 100);
+    }, this.options.settleMs ?? SETTLE_MS);
     this.refreshTimer.unref?.();
   }
 
@@ -375,14 +434,55 @@ export class LibraryIndex {
     this.dirty.clear();
     let changed = false;
     if (wholeTree) changed = await this.walk('', new Map(this.folders));
-    for (const folder of dirty) {
-      // A folder below one read in this round is read with it.
-      if (!wholeTree || this.folders.has(folder)) changed = (await this.walk(folder, new Map(this.folders), true)) || changed;
+    // Parents before their folders: a folder dropped with its parent is not read.
+    for (const folder of dirty) changed = (await this.refreshFolder(folder)) || changed;
+    if (this.isClosed()) return;
+    if (changed) {
+      this.rebuildSongs();
+      this.writeCache();
+      this.changes.emit();
     }
-    if (!changed || this.isClosed()) return;
-    this.rebuildSongs();
-    this.writeCache();
-    this.changes.emit();
+    if (this.byWatches) await this.syncWatches();
+  }
+
+  /**
+   * Reads one watched folder again, alone: a folder new in it is read with everything below it, one gone from it is
+   * dropped with everything below it; the folders it keeps have watches of their own. Answers whether anything changed.
+   */
+  private async refreshFolder(rel: string): Promise<boolean> {
+    const known = this.folders.get(rel);
+    if (known === undefined) return false;
+    const absolute = this.absoluteOf(rel);
+    const info = await stat(absolute).catch(() => undefined);
+    if (!info?.isDirectory()) {
+      // The sync folder itself went away: rescans find it should it come back.
+      if (rel === '') this.watchesFailed();
+      return this.drop(rel);
+    }
+    // A folder gone and made anew under its name is another folder, which the old watch does not follow (its number
+    // may even be the old one's); a new watch costs little. Set before the names are read, so no change falls between.
+    if (this.byWatches) this.watchFolder(rel);
+    const record = await this.readFolder(absolute, info.mtimeMs);
+    this.folders.set(rel, record);
+    let changed = record.mtimeMs !== known.mtimeMs || !sameNames(record.files, known.files) || !sameNames(record.dirs, known.dirs);
+    const childOf = (dir: string) => (rel === '' ? dir : `${rel}/${dir}`);
+    for (const dir of known.dirs) if (!record.dirs.includes(dir)) changed = this.drop(childOf(dir)) || changed;
+    for (const dir of record.dirs) {
+      if (!this.folders.has(childOf(dir))) changed = (await this.walk(childOf(dir), new Map())) || changed;
+    }
+    return changed;
+  }
+
+  /** Forgets a folder and everything below it. */
+  private drop(rel: string): boolean {
+    let changed = false;
+    for (const folder of [...this.folders.keys()]) {
+      if (rel === '' || folder === rel || folder.startsWith(`${rel}/`)) {
+        this.folders.delete(folder);
+        changed = true;
+      }
+    }
+    return changed;
   }
 
   // ---- the cache --------------------------------------------------------------------------------
@@ -418,6 +518,10 @@ export class LibraryIndex {
     const text = JSON.stringify({ version: CACHE_VERSION, root: this.root, folders });
     this.cacheWrite = this.cacheWrite.then(() => atomicWrite(file, text)).catch(() => undefined);
   }
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, at) => name === b[at]);
 }
 
 function isNames(value: unknown): value is string[] {
