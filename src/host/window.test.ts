@@ -44,7 +44,8 @@ afterEach(async () => {
   await server.close();
   await nodePlatform.dispose();
   await new Promise<void>((resolve) => probe.close(() => resolve()));
-  rmSync(tmp, { recursive: true, force: true });
+  // A plainly started browser's helper processes may still be writing its profile for a moment after it closed.
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 /** Opens an address as a browser would; the cookie it sets, or undefined when it refuses. */
