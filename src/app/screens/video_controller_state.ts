@@ -1,6 +1,6 @@
 // The logic behind the main screen: the play queue's operations, committed in one place, and the wiring of its parts.
 
-import { Emitter } from '../../platform/emitter';
+import { ScreenState } from '../helpers/screen_state';
 import type { Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import type { WebViewController } from '../components/web_view_controller';
@@ -41,7 +41,7 @@ const noop = () => {};
 /** How long a window that takes over waits before it reads the kept queue: the other window's last write comes first. */
 const TAKE_OVER_SETTLE_MS = 600;
 
-export class VideoControllerState {
+export class VideoControllerState extends ScreenState {
   _indexURL: string | undefined;
   _playQueue = PlayQueue.empty;
   _isFullScreen = false;
@@ -63,13 +63,11 @@ export class VideoControllerState {
   readonly _singers: QueueSingers;
   readonly _party: PartyScreen;
 
-  private readonly _redraws = new Emitter();
   private readonly _indexRequest = new IndexAddressRequest();
   private _connectivitySubscription: Unsubscribe | undefined;
   private _depth = 0;
   private _changed = false;
   private _created = false;
-  private _disposed = false;
   /** The party last told to the media server for mirrors, as JSON; undefined while none is told. */
   private _toldParty: string | undefined;
 
@@ -77,6 +75,7 @@ export class VideoControllerState {
     private readonly _host: VideoControllerHost,
     options: VideoControllerStateOptions = {},
   ) {
+    super();
     const p = platform();
     const update = (change: () => void) => this._update(change);
     const isGone = () => this._disposed;
@@ -173,7 +172,6 @@ export class VideoControllerState {
   get showsPlayer(): boolean { return this._playerRole.isPlayer && this._indexURL !== undefined; }
   isFavorite(song: VideoSrc): boolean { return this._favoriteList.isFavorite(song); }
   /** Registers a redraw listener; the view rebuilds from the fields when it is called. */
-  subscribe(listener: () => void): Unsubscribe { return this._redraws.on(listener); }
 
   /**
    * The one way the screen's fields change: the change runs, and the view is redrawn once when the
@@ -192,7 +190,7 @@ export class VideoControllerState {
     this._keeper.changed();
     this._intake.publish({ queue: this._queue, currentIndex: this._currentIndex, favorites: this._favorites, indexUrl: this._indexURL });
     this._publishParty();
-    this._redraws.emit();
+    this._redraw();
   }
 
   /** The creation of the main screen: portrait only, the set-up, the share stream, the page address, and the claim to play. Once. */
@@ -262,14 +260,13 @@ export class VideoControllerState {
   /** The main screen is gone: the share stream and the watchers are let go and the socket closed. */
   dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
+    this._stopRedraws();
     this._intake.dispose();
     this._connectivitySubscription?.();
     this._playerRole.dispose();
     this._keeper.stop();
     this._broadcaster.dispose();
     this._party.dispose();
-    this._redraws.clear();
   }
 
   /** The button of a window that does not play: it takes the player over. */
