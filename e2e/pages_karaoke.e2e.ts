@@ -6,6 +6,7 @@ import { expect, test, type Frame, type Page } from '@playwright/test';
 import type { Companions } from '../src/platform/companions';
 import { startCompanionsServer, type CompanionsServer } from './helpers/companions_server';
 import { openFramed, screenshotPath, type FramedPage } from './helpers/harness';
+import { cdgCentre, words } from './helpers/karaoke_view';
 import { startPagesEnv, type PagesEnv } from './helpers/pages_env';
 
 let env: PagesEnv;
@@ -45,39 +46,6 @@ function songWith(
 
 const openPlayer = (page: Page): Promise<FramedPage> => openFramed(page, env.harness, `${songs.origin}/`);
 const openMirror = (page: Page): Promise<FramedPage> => openFramed(page, env.harness, `${env.index}/mirror`);
-
-interface Words {
-  shown: boolean;
-  current: { line: number; text: string; sung: number; visible: boolean };
-  next: { line: number; text: string; visible: boolean };
-  dots: number;
-}
-
-function words(frame: Frame): Promise<Words> {
-  return frame.evaluate(() => {
-    const root = document.querySelector<HTMLElement>('.karaoke-lyrics');
-    const slot = (role: string) => {
-      const box = root?.querySelector<HTMLElement>(`[data-role="${role}"]`);
-      return {
-        line: Number(box?.dataset.line ?? -1),
-        text: box?.querySelector('.karaoke-text')?.textContent ?? '',
-        sung: Number(box?.dataset.sung ?? 0),
-        visible: box ? getComputedStyle(box).visibility === 'visible' : false,
-      };
-    };
-    const dots = root?.querySelector<HTMLElement>('.karaoke-countdown')?.dataset.count;
-    return { shown: root !== null && !root.hidden, current: slot('current'), next: slot('next'), dots: Number(dots ?? 0) };
-  });
-}
-
-/** The colour of the CD+G canvas's centre as [r, g, b, a], or undefined while it is hidden. */
-function cdgCentre(frame: Frame): Promise<number[] | undefined> {
-  return frame.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.karaoke-cdg');
-    if (!canvas || canvas.hidden) return undefined;
-    return [...(canvas.getContext('2d')?.getImageData(150, 108, 1, 1).data ?? [])];
-  });
-}
 
 interface Media {
   currentTime: number;
