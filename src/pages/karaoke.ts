@@ -19,6 +19,8 @@ export interface KaraokeReports {
 export interface KaraokeOptions {
   /** The page's video element as it is now (the file player may put a fresh one in its place). */
   media(): HTMLVideoElement | null;
+  /** How far what is heard lags the element's clock (the sound's path through Web Audio), in seconds. */
+  audioDelaySeconds?(): number;
   reports: KaraokeReports;
 }
 
@@ -173,7 +175,8 @@ export class Karaoke {
   private drawNow(): void {
     const media = this.options.media();
     if (!media) return;
-    const time = media.currentTime - this.offset;
+    // The words follow what is heard, which comes out of the sound graph later than the element's clock says.
+    const time = media.currentTime - this.offset - (this.options.audioDelaySeconds?.() ?? 0);
     // A paused song's frame stays as drawn.
     if (time === this.lastTime) return;
     this.lastTime = time;
