@@ -253,3 +253,59 @@ test('every kind of karaoke song shows its words in step on the player and on a 
   // Each said once, and a zip that could not play was not called a type of video that is not supported.
   expect(await shownNotices(controllerPage)).toEqual([en.lyricsUnreadable, en.cdgUnreadable, en.zipWithoutPair, en.zipUnreadable]);
 });
+
+test('the video\'s own full-screen button takes the words along: in full screen they are drawn over the video', async ({ browser }) => {
+  test.setTimeout(120_000);
+  tmp = mkdtempSync(join(tmpdir(), 'singora-words-full-'));
+  const data = join(tmp, 'data');
+  const songsDir = join(tmp, 'Sync Folder');
+  for (const dir of [data, songsDir]) mkdirSync(dir);
+  writeFileSync(join(data, 'settings.json'), JSON.stringify({ rootPath: songsDir }));
+  const video = makeVideo(join(songsDir, 'Lrc Song.mp4'), 20);
+  copyFileSync(fixture('karaoke/words.lrc'), join(songsDir, 'Lrc Song.lrc'));
+
+  const program = await startProgram(data);
+  programs.push(program);
+  const page = await (await browser.newContext({ viewport: { width: 800, height: 450 }, locale: 'en-US' })).newPage();
+  await page.goto(program.appUrl);
+  const open = singora(['open', '--data-dir', data, video]);
+  expect(await open.exited, open.output()).toBe(0);
+  const frame = await frameOf(page, (url) => url.startsWith(program.mediaUrl));
+  await expect.poll(async () => (await videoState(frame)).path, { timeout: 30_000 }).toBe(video);
+  await frame.evaluate(() => {
+    const player = document.querySelector('video')!;
+    player.pause();
+    player.currentTime = 0.9;
+  });
+  await expect.poll(() => words(frame)).toMatchObject({ shown: true, current: { line: 0, text: 'One two three', visible: true } });
+
+  // What the element's own button does (playwright's evaluate counts as the user's gesture).
+  await frame.evaluate(() => document.querySelector('video')!.requestFullscreen());
+  const fullScreen = () =>
+    frame.evaluate(() => {
+      const element = document.fullscreenElement;
+      const lyrics = document.querySelector<HTMLElement>('.karaoke-lyrics [data-role="current"]');
+      const box = lyrics?.getBoundingClientRect();
+      return {
+        element: element === null ? 'none' : element === document.querySelector('video') ? 'video' : 'page',
+        // The element's own full screen keeps it in the top layer, over anything else of the page.
+        videoOnTop: document.querySelector('video')!.matches(':fullscreen'),
+        holdsWords: !!element && !!lyrics && element.contains(lyrics),
+        inView: !!box && box.width > 0 && box.top >= 0 && box.bottom <= window.innerHeight,
+        width: window.innerWidth,
+      };
+    });
+  await expect.poll(fullScreen).toMatchObject({ element: 'page', videoOnTop: false, holdsWords: true, inView: true });
+  expect((await fullScreen()).width).toBe(800);
+
+  // The words' place looks different with them than without them: they are drawn over the picture.
+  const place = await frame.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('.karaoke-lyrics [data-role="current"]')!.getBoundingClientRect();
+    return { x: box.x, y: box.y, width: box.width, height: box.height };
+  });
+  const withWords = await page.screenshot({ clip: place });
+  await page.screenshot({ path: test.info().outputPath('full-screen-words.png') });
+  await frame.evaluate(() => (document.querySelector<HTMLElement>('.karaoke-lyrics')!.style.opacity = '0'));
+  const without = await page.screenshot({ clip: place });
+  expect(withWords.equals(without)).toBe(false);
+});

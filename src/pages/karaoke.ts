@@ -195,12 +195,16 @@ export class Karaoke {
 
   /**
    * The video element's own full-screen button would show the element alone, without the words: while there are
-   * words or graphics, the element's container goes full screen in its place.
+   * words or graphics, the element's container goes full screen in its place. The element leaves full screen first:
+   * stacked on top of it the container would stay under the element, which keeps its place in the top layer.
    */
   private keepWordsInFullScreen(): void {
     const media = this.options.media();
     if (!media || document.fullscreenElement !== media || (this.frame === undefined && this.backdrop.hidden)) return;
     const target = this.host === document.body ? document.documentElement : this.host;
-    target.requestFullscreen().catch(() => undefined);
+    document
+      .exitFullscreen()
+      .then(() => target.requestFullscreen())
+      .catch(() => undefined);
   }
 }
