@@ -24,6 +24,7 @@ export interface KaraokeOptions {
   reports: KaraokeReports;
 }
 
+// The words stand at least as high as the video element's own control bar, which shows whenever the song is paused.
 const STYLE = `
 #player { position: relative; z-index: 2; }
 .karaoke-audio #player { background-color: transparent; }
@@ -36,7 +37,7 @@ const STYLE = `
 @keyframes karaoke-drift { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
 .karaoke-cdg { position: fixed; z-index: 1; left: 50%; top: 50%; transform: translate(-50%, -50%);
   width: min(100vw, calc(100vh * 300 / 216)); height: auto; aspect-ratio: 300 / 216; image-rendering: pixelated; pointer-events: none; }
-.karaoke-lyrics { position: fixed; left: 0; right: 0; bottom: 14vh; z-index: 3; pointer-events: none; display: flex;
+.karaoke-lyrics { position: fixed; left: 0; right: 0; bottom: max(14vh, 64px); z-index: 3; pointer-events: none; display: flex;
   flex-direction: column; align-items: center; gap: 1.5vmin; contain: layout style;
   font: 700 7vmin/1.3 "Noto Sans", "Noto Sans Khmer", "DejaVu Sans", Arial, sans-serif; }
 .karaoke-lyrics[hidden], .karaoke-cdg[hidden], .karaoke-backdrop[hidden] { display: none; }
