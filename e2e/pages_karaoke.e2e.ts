@@ -3,9 +3,11 @@
 
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Frame, type Page } from '@playwright/test';
+import { VOICE_OFF_KERNEL_SECONDS } from '../src/pages/voice_off';
 import type { Companions } from '../src/platform/companions';
 import { startCompanionsServer, type CompanionsServer } from './helpers/companions_server';
 import { openFramed, screenshotPath, type FramedPage } from './helpers/harness';
+import { cdgCentre, words } from './helpers/karaoke_view';
 import { startPagesEnv, type PagesEnv } from './helpers/pages_env';
 
 let env: PagesEnv;
@@ -45,39 +47,6 @@ function songWith(
 
 const openPlayer = (page: Page): Promise<FramedPage> => openFramed(page, env.harness, `${songs.origin}/`);
 const openMirror = (page: Page): Promise<FramedPage> => openFramed(page, env.harness, `${env.index}/mirror`);
-
-interface Words {
-  shown: boolean;
-  current: { line: number; text: string; sung: number; visible: boolean };
-  next: { line: number; text: string; visible: boolean };
-  dots: number;
-}
-
-function words(frame: Frame): Promise<Words> {
-  return frame.evaluate(() => {
-    const root = document.querySelector<HTMLElement>('.karaoke-lyrics');
-    const slot = (role: string) => {
-      const box = root?.querySelector<HTMLElement>(`[data-role="${role}"]`);
-      return {
-        line: Number(box?.dataset.line ?? -1),
-        text: box?.querySelector('.karaoke-text')?.textContent ?? '',
-        sung: Number(box?.dataset.sung ?? 0),
-        visible: box ? getComputedStyle(box).visibility === 'visible' : false,
-      };
-    };
-    const dots = root?.querySelector<HTMLElement>('.karaoke-countdown')?.dataset.count;
-    return { shown: root !== null && !root.hidden, current: slot('current'), next: slot('next'), dots: Number(dots ?? 0) };
-  });
-}
-
-/** The colour of the CD+G canvas's centre as [r, g, b, a], or undefined while it is hidden. */
-function cdgCentre(frame: Frame): Promise<number[] | undefined> {
-  return frame.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.karaoke-cdg');
-    if (!canvas || canvas.hidden) return undefined;
-    return [...(canvas.getContext('2d')?.getImageData(150, 108, 1, 1).data ?? [])];
-  });
-}
 
 interface Media {
   currentTime: number;
@@ -137,14 +106,48 @@ test('an mp4 with an enhanced lrc shows the sung line coloured word by word and 
   await view.evaluate('controller.setPitch(3)');
   await view.evaluate('controller.play()');
   await expect.poll(async () => (await words(view.frame())).current.line, { timeout: 10000 }).toBe(2);
-  await pausedAt(view, 3.4);
+  // Clear of the words' starts by more than the sound graph's delay, which the words wait for.
+  await pausedAt(view, 3.5);
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 2, text: 'Seven eight', sung: 2 }, next: { line: -1, visible: false } });
-  // The offset shows the words later: at 3.4 s with +1 s the song's words are those of 2.4 s.
+  // The offset shows the words later: at 3.5 s with +1 s the song's words are those of 2.5 s.
   await view.evaluate('controller.setLyricsOffset(1)');
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 1, sung: 3 } });
   expect(await notices(view)).toEqual([]);
   // A video keeps its picture: no background behind it.
   expect(await media(view.frame())).toMatchObject({ audioOnly: false, backdrop: false });
+});
+
+test('through the sound graph the words wait for what is heard: the output latency, and voice off\'s filter while it plays', async ({ page }) => {
+  // words.lrc's second word starts at 0.7 s.
+  const WORD = 0.7;
+  const song = songWith('voice.m4a', 'voice-150.m4a', { lyrics: ['voice.lrc', 'karaoke/words.lrc', 'lrc-enhanced'] });
+  const view = await openPlayer(page);
+  await view.updateSrc(song);
+  await view.waitForMessage((m) => m === 'PLAYER_EVENT.stereo:stereo', 15_000);
+  /** The sound graph's output latency as the page's context tells it now. */
+  const latency = (): Promise<number> =>
+    view.frame().evaluate(() => {
+      const context = (window as unknown as { controller: { audioOutput?: AudioNode } }).controller.audioOutput?.context as AudioContext | undefined;
+      return context ? context.outputLatency + context.baseLatency : Number.NaN;
+    });
+  await expect.poll(latency).toBeGreaterThanOrEqual(0);
+  /** Paused exactly at `seconds`: how many words of the first line are sung then. */
+  const sungAt = async (seconds: number, sung: number): Promise<void> => {
+    await view.evaluate('controller.pause()');
+    // On the element itself: the page's seek leaves out moves this small.
+    await view.frame().evaluate((at) => ((document.getElementById('player') as HTMLVideoElement).currentTime = at), seconds);
+    await expect.poll(async () => Math.abs((await media(view.frame())).currentTime - seconds)).toBeLessThan(0.001);
+    await expect.poll(async () => (await words(view.frame())).current, { message: `at ${seconds} s` }).toMatchObject({ line: 0, sung });
+  };
+
+  await view.evaluate('controller.voiceOff()');
+  const filter = VOICE_OFF_KERNEL_SECONDS / 2;
+  await sungAt(WORD + (await latency()) + filter - 0.015, 1);
+  await sungAt(WORD + (await latency()) + filter + 0.015, 2);
+  // Back to the recorded sound, only the output latency stays.
+  await view.evaluate('controller.originalSound()');
+  await sungAt(WORD + (await latency()) + 0.015, 2);
+  await sungAt(WORD + (await latency()) - 0.015, 1);
 });
 
 test('an mp3 with a cdg draws the graphics in step with the sound, after seeks back and forth, with the offset and the key moved', async ({ page }) => {
@@ -275,18 +278,21 @@ test('measure: lyric timing against the media clock, and from picking an mp3 wit
     await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
     await view.evaluate(`controller.setPitch(${pitch})`);
     if (seekTo !== undefined) await view.evaluate(`controller.seek(${seekTo})`);
-    // At each animation frame where another word turned, how far the clock was past that word's start, in ms.
+    // At each animation frame where another word turned, how far the heard sound was past that word's start, in ms:
+    // the element's clock less the sound graph's output latency.
     return view.frame().evaluate(
       (wordStarts) =>
         new Promise<number[]>((resolve) => {
           const video = document.getElementById('player') as HTMLVideoElement;
+          const context = (window as unknown as { controller: { audioOutput?: AudioNode } }).controller.audioOutput?.context as AudioContext | undefined;
+          const heard = (): number => video.currentTime - (context ? context.outputLatency + context.baseLatency : 0);
           const box = document.querySelector<HTMLElement>('[data-role="current"]');
           const errors: number[] = [];
           let last = box?.dataset.sung;
           const started = performance.now();
           const frame = (): void => {
             const value = box?.dataset.sung;
-            const now = video.currentTime;
+            const now = heard();
             if (value !== last && value !== undefined && !video.seeking) {
               const start = wordStarts[Number(value) - 1];
               if (start !== undefined && Number(value) > Number(last ?? 0)) errors.push((now - start) * 1000);

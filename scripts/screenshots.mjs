@@ -1,7 +1,7 @@
 // npm run screenshots: photographs the program's screens in the system Chromium, against the real program on a throw-away data folder.
 //
 // Each file in scripts/screens/ exports `screens`, a list of
-//   { name, locale, songs?, settings?, viewport?, show({ page, program, dataDir, songsDir }) }
+//   { name, locale, songs?, files?, settings?, viewport?, show({ page, program, dataDir, songsDir }) }
 // and every screen is taken on a fresh program, so screens never depend on each other.
 // `npm run screenshots -- NAME...` takes only the screens named.
 import { spawn } from 'node:child_process';
@@ -94,6 +94,8 @@ async function takeScreen(browser, screen) {
     copyFileSync(join(root, 'test', 'fixtures', fixture), join(songsDir, name));
     return join(songsDir, name);
   });
+  // Files beside the songs (their words, say), by name and text.
+  for (const [name, text] of Object.entries(screen.files ?? {})) writeFileSync(join(songsDir, name), text);
   if (screen.settings) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(screen.settings));
   const program = startProgram(dataDir, songPaths, screen.env ?? {});
   const context = await browser.newContext({ viewport: screen.viewport ?? WINDOW, locale: screen.locale ?? 'en', colorScheme: 'light' });

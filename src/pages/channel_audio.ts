@@ -126,6 +126,19 @@ export class ChannelRouter {
     if (this.out && this.context) ramp(this.out.gain, 10 ** (db / 20), this.context.currentTime, 0.25);
   }
 
+  /**
+   * How much later than the element's clock its sound reaches the speakers because it goes through the graph: the
+   * context's output buffers, plus voice off's filter while that sound plays; 0 while the element plays plainly. The
+   * words on screen wait by as much, so they stay with what is heard.
+   */
+  delaySeconds(element: HTMLMediaElement): number {
+    const { context } = this;
+    if (!context || !this.isTapped(element) || context.state !== 'running') return 0;
+    const seconds = (value: number | undefined): number => (Number.isFinite(value) && (value ?? 0) > 0 ? (value as number) : 0);
+    const filter = this.mode === 'voiceOff' ? (this.voiceOff?.delaySeconds ?? 0) : 0;
+    return seconds(context.outputLatency) + seconds(context.baseLatency) + filter;
+  }
+
   /** The voice-band energy of each channel now, or undefined while the graph does not carry this element. */
   voiceEnergy(element: HTMLMediaElement): ChannelEnergy | undefined {
     if (!this.analysers || !this.isTapped(element)) return undefined;

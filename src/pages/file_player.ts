@@ -65,6 +65,11 @@ export class FilePlayer implements Player {
     if (options.mirror) video.muted = true;
   }
 
+  /** How far what is heard lags the element's clock because its sound goes through Web Audio, in seconds. */
+  audioDelaySeconds(): number {
+    return this.sound.delaySeconds(this.video);
+  }
+
   /** The node that feeds the speakers while the song's sound goes through Web Audio. */
   get audioOutput(): AudioNode | undefined {
     return this.sound.output;

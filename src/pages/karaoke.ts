@@ -19,9 +19,12 @@ export interface KaraokeReports {
 export interface KaraokeOptions {
   /** The page's video element as it is now (the file player may put a fresh one in its place). */
   media(): HTMLVideoElement | null;
+  /** How far what is heard lags the element's clock (the sound's path through Web Audio), in seconds. */
+  audioDelaySeconds?(): number;
   reports: KaraokeReports;
 }
 
+// The words stand at least as high as the video element's own control bar, which shows whenever the song is paused.
 const STYLE = `
 #player { position: relative; z-index: 2; }
 .karaoke-audio #player { background-color: transparent; }
@@ -34,7 +37,7 @@ const STYLE = `
 @keyframes karaoke-drift { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
 .karaoke-cdg { position: fixed; z-index: 1; left: 50%; top: 50%; transform: translate(-50%, -50%);
   width: min(100vw, calc(100vh * 300 / 216)); height: auto; aspect-ratio: 300 / 216; image-rendering: pixelated; pointer-events: none; }
-.karaoke-lyrics { position: fixed; left: 0; right: 0; bottom: 14vh; z-index: 3; pointer-events: none; display: flex;
+.karaoke-lyrics { position: fixed; left: 0; right: 0; bottom: max(14vh, 64px); z-index: 3; pointer-events: none; display: flex;
   flex-direction: column; align-items: center; gap: 1.5vmin; contain: layout style;
   font: 700 7vmin/1.3 "Noto Sans", "Noto Sans Khmer", "DejaVu Sans", Arial, sans-serif; }
 .karaoke-lyrics[hidden], .karaoke-cdg[hidden], .karaoke-backdrop[hidden] { display: none; }
@@ -173,7 +176,8 @@ export class Karaoke {
   private drawNow(): void {
     const media = this.options.media();
     if (!media) return;
-    const time = media.currentTime - this.offset;
+    // The words follow what is heard, which comes out of the sound graph later than the element's clock says.
+    const time = media.currentTime - this.offset - (this.options.audioDelaySeconds?.() ?? 0);
     // A paused song's frame stays as drawn.
     if (time === this.lastTime) return;
     this.lastTime = time;
@@ -192,12 +196,16 @@ export class Karaoke {
 
   /**
    * The video element's own full-screen button would show the element alone, without the words: while there are
-   * words or graphics, the element's container goes full screen in its place.
+   * words or graphics, the element's container goes full screen in its place. The element leaves full screen first:
+   * stacked on top of it the container would stay under the element, which keeps its place in the top layer.
    */
   private keepWordsInFullScreen(): void {
     const media = this.options.media();
     if (!media || document.fullscreenElement !== media || (this.frame === undefined && this.backdrop.hidden)) return;
     const target = this.host === document.body ? document.documentElement : this.host;
-    target.requestFullscreen().catch(() => undefined);
+    document
+      .exitFullscreen()
+      .then(() => target.requestFullscreen())
+      .catch(() => undefined);
   }
 }

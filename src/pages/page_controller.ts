@@ -42,7 +42,11 @@ export function createPageScript(options: PageOptions): PageScript {
     reports,
     isSiteAddress: (url) => site.accepts(url),
   });
-  const karaoke = new Karaoke({ media: () => document.getElementById('player') as HTMLVideoElement | null, reports });
+  const karaoke = new Karaoke({
+    media: () => document.getElementById('player') as HTMLVideoElement | null,
+    audioDelaySeconds: () => file.audioDelaySeconds(),
+    reports,
+  });
   const players: readonly Player[] = [site, file];
   const loudness = new LoudnessProbe((url, measured) => reports.loudness(url, measured.lufs, measured.peakDb));
   let current: Player | undefined;

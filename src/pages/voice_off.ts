@@ -71,6 +71,8 @@ export interface VoiceOffGraph {
   readonly input: AudioNode;
   /** Gives the same sound on both speakers (the cancelled centre, the kept bass) plus the original by the voice level. */
   readonly output: AudioNode;
+  /** How much later than its input the sound comes out (the low-pass's centre), in seconds. */
+  readonly delaySeconds: number;
   /** How much of the original voice comes back: 0 is the voice cancelled, 1 the original (delayed as the rest is); ramped. */
   setLevel(fraction: number): void;
 }
@@ -118,6 +120,7 @@ export function buildVoiceOff(context: BaseAudioContext, level: number): VoiceOf
   return {
     input,
     output,
+    delaySeconds,
     setLevel(fraction: number) {
       const value = clampLevel(fraction);
       ramp(original.gain, value, context.currentTime);

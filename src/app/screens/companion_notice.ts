@@ -25,6 +25,14 @@ export class CompanionNotices {
     return COMPANION_NOTICE_KEYS[notice];
   }
 
+  /**
+   * True when the song was told about: a zip without a pair cannot play, and its notice says why better than the
+   * "not supported" the failed play would bring after it.
+   */
+  toldAbout(songUrl: string | undefined): boolean {
+    return songUrl !== undefined && this.told === songUrl;
+  }
+
   /** Another song started: its notice may show. */
   newSong(): void {
     this.told = undefined;

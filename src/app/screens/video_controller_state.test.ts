@@ -345,6 +345,25 @@ describe('the play queue', () => {
     expect(notices).toEqual(['lyricsUnreadable', 'zipWithoutPair']);
   });
 
+  it('a zip that cannot play because it holds no karaoke song says only that, and the next song starts', async () => {
+    const zip = join(dataDir, 'Empty.zip');
+    const there = join(dataDir, 'there.mp4');
+    await writeFile(zip, 'no pair inside');
+    await writeFile(there, 'not really a video');
+    allowSharedFile(zip);
+    allowSharedFile(there);
+    const { state, notices, indexUrl, web } = await screen({ mirror: false });
+    state._appendQueue([new VideoSrc('Empty', `${indexUrl}${zip}`), new VideoSrc('there', `${indexUrl}${there}`), site('C', 'c')]);
+    state._onConsoleMessage('PLAYER_EVENT.lyrics:zip_without_pair');
+    state._onConsoleMessage(pageReport.unplayable('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    expect(notices).toEqual(['zipWithoutPair']);
+    // The next file fails without a word of why: its probe's answer is the notice, and the zip had none of its own.
+    state._onConsoleMessage(pageReport.unplayable('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    await until(() => notices.length >= 2, 'the notice for the file that is there');
+    expect(notices).toEqual(['zipWithoutPair', 'typeNotSupported']);
+    expect(web.last).toBe('controller.updateSrc("https://m.youtube.com/watch?v=c")');
+  });
+
   it('says that a local file the page cannot play was not found when it is gone, and that its type is not supported when it is there', async () => {
     const there = join(dataDir, 'there.mp4');
     await writeFile(there, 'not really a video');

@@ -453,8 +453,9 @@ export class VideoControllerState extends ScreenState {
     if (report.kind === 'ended') this._party.songEnded(() => this._nextSong());
     else if (report.kind === 'unplayable') {
       const song = this._playQueue.current;
+      const explained = this._companionNotices.toldAbout(song?.url);
       this._nextSong();
-      noticeUnplayable(platform().http, song, this._indexURL, (key) => {
+      if (!explained) noticeUnplayable(platform().http, song, this._indexURL, (key) => {
         if (!this._disposed) this._host.showNotice(key);
       });
     } else if (report.kind === 'companionNotice') {
