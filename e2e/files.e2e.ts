@@ -175,6 +175,8 @@ test('the language sheet switches every text to Khmer, and the choice survives a
   const text = await settingsScreen(page).innerText();
   for (const key of shownKeys) expect(text).not.toContain(en[key]);
 
+  // The language is kept by the window's origin; this tab's own way back after a stop is another test's.
+  await page.close();
   await program.stop();
   program = await start(port);
   const again = await context.newPage();
