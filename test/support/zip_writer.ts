@@ -16,13 +16,13 @@ export function zipOf(entries: readonly ZipEntrySpec[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const spec of entries) {
-    const data = Buffer.isBuffer(spec.data) ? spec.data : Buffer.from(spec.data, 'utf8');
-    const method = spec.method ?? 8;
+  for (const member of entries) {
+    const data = Buffer.isBuffer(member.data) ? member.data : Buffer.from(member.data, 'utf8');
+    const method = member.method ?? 8;
     const body = method === 8 ? deflateRawSync(data) : data;
-    const name = Buffer.from(spec.name, 'utf8');
+    const name = Buffer.from(member.name, 'utf8');
     const crc = crc32(data);
-    const size = spec.claimedSize ?? data.length;
+    const size = member.claimedSize ?? data.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
