@@ -49,6 +49,8 @@ export interface PartyScreenPorts {
   /** The document's full screen, asked for and left; the view answers with `fullScreenChanged`. */
   requestFullScreen?(): void;
   exitFullScreen?(): void;
+  /** What mirrors read at `/.party` from the media server; undefined takes it away. */
+  setParty?(party: Party | undefined): void;
 }
 
 /** The splash shown before a song: the song it announces and when it ends (ms on the timer's clock). */
@@ -73,6 +75,8 @@ export class PartyScreen {
   /** A song ended by itself just now: the start that follows may wait for a splash. */
   private _ending = false;
   private _gone = false;
+  /** The party last told to the media server for mirrors, as JSON; undefined while none is told. */
+  private _toldParty: string | undefined;
 
   constructor(private readonly _ports: PartyScreenPorts) {}
 
@@ -151,6 +155,24 @@ export class PartyScreen {
     const held = this._held;
     this._end();
     held?.();
+  }
+
+  /**
+   * A song starts through the splash: `load` runs now or when the splash ends. While it waits, `held` runs at once,
+   * so mirrors hear of the new song meanwhile, not playing.
+   */
+  startSong(song: VideoSrc, load: () => void, held: () => void): void {
+    this.start(song, load);
+    if (this.isWaiting) held();
+  }
+
+  /** Mirrors read the splash's titles, singers and the guests' address from the media server, only while mirroring is on. */
+  publish(queue: readonly VideoSrc[], currentIndex: number, mirroring: boolean): void {
+    const party = mirroring ? partyOf(queue, currentIndex, this._guestsAddress) : undefined;
+    const told = party && JSON.stringify(party);
+    if (told === this._toldParty) return;
+    this._toldParty = told;
+    this._ports.setParty?.(party);
   }
 
   /** Whether a splash is up now (a key then only skips the wait). */

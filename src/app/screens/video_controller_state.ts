@@ -12,21 +12,21 @@ import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
 import { IndexAddressRequest } from '../utils/index_address';
 import { Broadcaster } from './broadcaster';
-import { CompanionNotices } from './companion_notice';
 import { Favorites } from './favorites';
 import { upcoming } from './guest_intake';
 import { OneLoudness } from './one_loudness';
-import { PartyScreen, partyOf, splashSecondsFrom, SPLASH_SECONDS_KEY } from './party_screen_state';
+import { PartyScreen, splashSecondsFrom, SPLASH_SECONDS_KEY } from './party_screen_state';
 import { PlayQueue, type QueueStep } from './play_queue';
 import { Playback } from './playback';
-import { WebViewPlayerPage, type SongReport } from './player_page';
+import { PageReports } from './page_reports';
+import { WebViewPlayerPage } from './player_page';
 import { PlayerRole } from './player_role';
 import { QueueIntake } from './queue_intake';
 import { QueueKeeper } from './queue_keeper';
 import { QueueSingers } from './queue_singers';
 import { QueueStore, type QueueSnapshot } from './queue_store';
 import { SingerSound } from './singer_sound';
-import { noticeUnplayable, songIsGone } from './song_probe';
+import { songIsGone } from './song_probe';
 import { PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
 import { SongSettingsStore, type SoundChannel } from './song_settings_store';
 import { TonightSingers } from './tonight';
@@ -48,7 +48,7 @@ export class VideoControllerState extends ScreenState {
   _isPageLoaded = false;
 
   readonly _page = new WebViewPlayerPage();
-  private readonly _companionNotices = new CompanionNotices();
+  private readonly _reports: PageReports;
   readonly _playback: Playback;
   readonly _broadcaster: Broadcaster;
   readonly _intake: QueueIntake;
@@ -68,8 +68,6 @@ export class VideoControllerState extends ScreenState {
   private _depth = 0;
   private _changed = false;
   private _created = false;
-  /** The party last told to the media server for mirrors, as JSON; undefined while none is told. */
-  private _toldParty: string | undefined;
 
   constructor(
     private readonly _host: VideoControllerHost,
@@ -125,7 +123,6 @@ export class VideoControllerState extends ScreenState {
     const onElsewhere = () => this._intake.setMode('drop');
     this._playerRole = new PlayerRole({ session: p.session, update, onPlayer, onElsewhere, onStandDown: () => this._standDown() }, { retryMs: options.claimRetryMs });
     this._favoriteList = new Favorites({ db: FavoriteVideoDb.instance, update, isGone });
-    this._page.onReport((report) => this._onPageReport(report));
     const tonight = new TonightSingers({ files: p.files, directories: p.directories, preferences: p.preferences });
     tonight.load().catch(noop);
     this._singers = new QueueSingers({
@@ -144,7 +141,14 @@ export class VideoControllerState extends ScreenState {
       },
       requestFullScreen: () => _host.requestFullScreen?.(),
       exitFullScreen: () => _host.exitFullScreen?.(),
+      setParty: (party) => p.mediaServer.setParty?.(party),
     });
+    const reports = new PageReports({
+      playback: this._playback, party: this._party, loudness: this._loudness, sound: this._sound, http: p.http,
+      current, indexUrl: () => this._indexURL, next: () => this._nextSong(), showNotice: (key) => _host.showNotice(key), isGone,
+    });
+    this._reports = reports;
+    this._page.onReport((report) => reports.route(report));
   }
 
   // The fields the view draws, as the parts hold them.
@@ -358,7 +362,7 @@ export class VideoControllerState extends ScreenState {
   }
 
   _playSong(song: VideoSrc, startSecond = 0): void {
-    this._companionNotices.newSong();
+    this._reports.newSong();
     this._update(() => {
       this._playback.started(startSecond);
       this._sound.songStarts(song);
@@ -366,12 +370,11 @@ export class VideoControllerState extends ScreenState {
       // A resumed song was on the list already.
       if (startSecond === 0) this._singers.started(song);
     });
-    // In the TV view the song that follows an ended one waits for the splash; mirrors hear of it meanwhile, not playing.
-    this._party.start(song, () => this._page.load(song.url, startSecond));
-    if (this._party.isWaiting) {
+    // In the TV view the song that follows an ended one waits for the splash.
+    this._party.startSong(song, () => this._page.load(song.url, startSecond), () => {
       this._playback.waiting();
       this._broadcastData();
-    }
+    });
   }
 
   _nextSong(): void { this._apply(this._playQueue.next()); }
@@ -448,24 +451,6 @@ export class VideoControllerState extends ScreenState {
   /** A console message of the player page. */
   _onConsoleMessage(message: string): void { this._page.consoleMessage(message); }
 
-  private _onPageReport(report: SongReport): void {
-    if (this._playback.onReport(report)) return;
-    if (report.kind === 'ended') this._party.songEnded(() => this._nextSong());
-    else if (report.kind === 'unplayable') {
-      const song = this._playQueue.current;
-      const explained = this._companionNotices.toldAbout(song?.url);
-      this._nextSong();
-      if (!explained) noticeUnplayable(platform().http, song, this._indexURL, (key) => {
-        if (!this._disposed) this._host.showNotice(key);
-      });
-    } else if (report.kind === 'companionNotice') {
-      // The song plays on without its words; say so once.
-      const key = this._companionNotices.keyFor(this._playQueue.current?.url, report.notice);
-      if (key) this._host.showNotice(key);
-    } else if (report.kind === 'loudness') this._loudness.onReport(report);
-    else this._sound.onReport(report);
-  }
-
   /** The web view finished loading an address. */
   _onPageLoaded(url: string): void {
     if (this._indexURL === undefined || !url.includes(this._indexURL)) return;
@@ -485,14 +470,7 @@ export class VideoControllerState extends ScreenState {
     this._broadcaster._broadcastData();
   }
 
-  /** Mirrors read the splash's titles, singers and the guests' address from the media server, only while mirroring is on. */
-  private _publishParty(): void {
-    const party = this._broadcaster._udpSocket ? partyOf(this._queue, this._currentIndex, this._party._guestsAddress) : undefined;
-    const told = party && JSON.stringify(party);
-    if (told === this._toldParty) return;
-    this._toldParty = told;
-    platform().mediaServer.setParty?.(party);
-  }
+  private _publishParty(): void { this._party.publish(this._queue, this._currentIndex, this._broadcaster._udpSocket !== undefined); }
 
   /** ← and →: the song moves to this second. */
   seekTo(seconds: number): void { this._page.seek(seconds); }
