@@ -24,7 +24,8 @@ import { PlayerRole } from './player_role';
 import { QueueIntake } from './queue_intake';
 import { QueueKeeper } from './queue_keeper';
 import { QueueSingers } from './queue_singers';
-import { QueueStore, type QueueSnapshot } from './queue_store';
+import { QueueStore } from './queue_store';
+import { Resume } from './resume';
 import { SingerSound } from './singer_sound';
 import { songIsGone } from './song_probe';
 import { PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
@@ -58,6 +59,7 @@ export class VideoControllerState extends ScreenState {
   readonly _loudness: OneLoudness;
   readonly _playerRole: PlayerRole;
   readonly _keeper: QueueKeeper;
+  private readonly _resume: Resume;
   readonly _favoriteList: Favorites;
   /** Who sings each entry, fair turns and tonight's singers. */
   readonly _singers: QueueSingers;
@@ -117,11 +119,21 @@ export class VideoControllerState extends ScreenState {
     });
     const onPlayer = (tookOver: boolean) => {
       this._broadcaster._initUdp().catch(noop);
-      this._restoreWhenReady(tookOver ? TAKE_OVER_SETTLE_MS : 0);
+      this._resume.whenReady(tookOver ? TAKE_OVER_SETTLE_MS : 0);
     };
     // Another window plays and takes the shares; here they would be queued twice.
     const onElsewhere = () => this._intake.setMode('drop');
     this._playerRole = new PlayerRole({ session: p.session, update, onPlayer, onElsewhere, onStandDown: () => this._standDown() }, { retryMs: options.claimRetryMs });
+    this._resume = new Resume({
+      keeper, update, apply: (step) => this._apply(step), isGone,
+      queue: () => this._playQueue,
+      commit: (queue) => (this._playQueue = queue),
+      indexUrl: () => this._indexURL,
+      isPlayer: () => this._playerRole.isPlayer,
+      isPageLoaded: () => this._isPageLoaded,
+      restoreMode: (isMicOn) => this._sound.restoreMode(isMicOn),
+      takeShares: () => this._intake.setMode('take'),
+    });
     this._favoriteList = new Favorites({ db: FavoriteVideoDb.instance, update, isGone });
     const tonight = new TonightSingers({ files: p.files, directories: p.directories, preferences: p.preferences });
     tonight.load().catch(noop);
@@ -226,7 +238,7 @@ export class VideoControllerState extends ScreenState {
     if (this._indexURL !== undefined || this._disposed) return;
     this._update(() => (this._indexURL = url));
     this._intake.shares.setIndexUrl(url);
-    this._restoreWhenReady();
+    this._resume.whenReady();
   }
 
   onWebViewCreated(controller: WebViewController): void { this._page.attach(controller); }
@@ -292,29 +304,6 @@ export class VideoControllerState extends ScreenState {
     });
   }
 
-  private _restoreWhenReady(delayMs = 0): void {
-    const indexUrl = this._indexURL;
-    if (indexUrl === undefined || !this._playerRole.isPlayer) return;
-    this._keeper.restore(indexUrl, delayMs, (kept) => {
-      if (this._disposed) return;
-      if (kept) this._restore(kept);
-      this._intake.setMode('take');
-      this._update(noop);
-    });
-  }
-
-  /** The kept songs go in front of anything queued meanwhile; the kept song resumes where it was, singer's mode as it was. */
-  private _restore(kept: QueueSnapshot): void {
-    const { queue, resume } = this._playQueue.withKept(kept.songs, { index: kept.currentIndex, second: kept.currentSecond });
-    this._update(() => {
-      if (kept.isMicOn !== undefined && this._currentIndex === -1) this._sound.restoreMode(kept.isMicOn);
-      this._playQueue = queue;
-      this._keeper.resume = resume;
-      this._startIfReady();
-    });
-  }
-
-
   /** Commits what a queue operation left: the new queue, and the song it starts or the end of the queue. */
   private _apply(step: QueueStep): boolean {
     if (step.queue === this._playQueue) return false;
@@ -343,7 +332,7 @@ export class VideoControllerState extends ScreenState {
       this._playQueue = this._singers.arrange(this._playQueue.append(songs), songs);
       // Off the user's path: a failed write never holds up or changes the queue.
       RecentVideoDb.instance.addAll(songs).catch(noop);
-      this._startIfReady();
+      this._resume.startIfReady();
     });
     // A song that joins right after the current one is measured before its turn (a song that starts now asks for itself first).
     if (playing) this._loudness.measureNext();
@@ -354,11 +343,6 @@ export class VideoControllerState extends ScreenState {
     this._singers.guestSong(song);
     this._enqueue([song]);
     return this._playQueue.placeOf(song);
-  }
-
-  /** Once the page is there and nothing is current: the resumed song at its position, else the queue's head. */
-  private _startIfReady(): void {
-    if (this._isPageLoaded && this._currentIndex === -1 && this._queue.length > 0) this._apply(this._playQueue.start(this._keeper.takeResume()));
   }
 
   _playSong(song: VideoSrc, startSecond = 0): void {
@@ -458,7 +442,7 @@ export class VideoControllerState extends ScreenState {
     this._loudness.pageLoaded();
     this._update(() => {
       this._isPageLoaded = true;
-      this._startIfReady();
+      this._resume.startIfReady();
     });
   }
 
