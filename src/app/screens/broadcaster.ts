@@ -107,6 +107,13 @@ export class Broadcaster {
     return address;
   }
 
+  /** A change of connectivity: the Wi-Fi address again; once there is one, `found` runs and a missing broadcast address is filled. */
+  async connectivityChanged(found: () => void): Promise<void> {
+    if ((await this.loadCurrentIp(true)) === undefined) return;
+    found();
+    await this.completeBroadcastAddress();
+  }
+
   /** Reads this device's Wi-Fi address; `force` skips the media server's cached one. Never fails. */
   async loadCurrentIp(force = false): Promise<string | undefined> {
     try {

@@ -187,7 +187,6 @@ export class VideoControllerState extends ScreenState {
   /** Whether the player page is shown: only in the window that plays, once the address is known. */
   get showsPlayer(): boolean { return this._playerRole.isPlayer && this._indexURL !== undefined; }
   isFavorite(song: VideoSrc): boolean { return this._favoriteList.isFavorite(song); }
-  /** Registers a redraw listener; the view rebuilds from the fields when it is called. */
 
   /**
    * The one way the screen's fields change: the change runs, and the view is redrawn once when the
@@ -383,20 +382,14 @@ export class VideoControllerState extends ScreenState {
   }
 
   /** Moves a song; the current one plays on. Mirrors hear the new next song at once. */
-  _moveSong(from: number, to: number): void {
-    const song = this._queue[from];
-    if (this._apply(this._playQueue.move(from, to))) {
-      this._singers.pin(song);
-      this._broadcastData();
-    }
-  }
+  _moveSong(from: number, to: number): void { this._movedByHand(this._queue[from], this._playQueue.move(from, to)); }
   /** Moves a queued song so that it plays right after the current one. */
-  _playNext(i: number): void {
-    const song = this._queue[i];
-    if (this._apply(this._playQueue.playNext(i))) {
-      this._singers.pin(song);
-      this._broadcastData();
-    }
+  _playNext(i: number): void { this._movedByHand(this._queue[i], this._playQueue.playNext(i)); }
+  /** A song moved by hand keeps its place in fair turns. */
+  private _movedByHand(song: VideoSrc, step: QueueStep): void {
+    if (!this._apply(step)) return;
+    this._singers.pin(song);
+    this._broadcastData();
   }
   /** The row menu's "Singer…": the choice opens for that entry. */
   askSinger(i: number): void { const song = this._queue[i]; if (song) this._singers.askFor(song); }
@@ -431,7 +424,6 @@ export class VideoControllerState extends ScreenState {
     if (song && (await songIsGone(platform().http, song)) && this._playQueue.current === song) this._nextSong();
   }
 
-
   /** A console message of the player page. */
   _onConsoleMessage(message: string): void { this._page.consoleMessage(message); }
 
@@ -445,7 +437,6 @@ export class VideoControllerState extends ScreenState {
       this._resume.startIfReady();
     });
   }
-
 
   /** Brings the broadcast socket in line with the mirroring setting (after the settings screen); only the window that plays broadcasts. */
   _initUdp(): Promise<void> { return this._playerRole.isPlayer ? this._broadcaster._initUdp() : Promise.resolve(); }
@@ -462,10 +453,9 @@ export class VideoControllerState extends ScreenState {
   /** At every change of connectivity: the Wi-Fi address again, the page's player checked, a missing broadcast address filled. */
   async _onConnectivityChanged(): Promise<void> {
     if (this._disposed) return;
-    if ((await this._broadcaster.loadCurrentIp(true)) !== undefined) {
+    await this._broadcaster.connectivityChanged(() => {
       if (this._isPageLoaded) this._page.checkPlayer();
-      await this._broadcaster.completeBroadcastAddress();
-    }
+    });
     this._update(noop);
   }
 
