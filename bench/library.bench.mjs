@@ -1,13 +1,14 @@
 // The library over 50,000 song files: building the index cold and from its cache, its memory, a search on the host,
 // and in Chromium against the real program a keystroke in the search tab until the library's rows are drawn.
 
-import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { requireBrowser } from '../scripts/find_browser.mjs';
+import { startProgram } from './program.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FILES = Number(process.env.LIB_FILES ?? 50_000);
@@ -16,57 +17,6 @@ const HOST_QUERIES = 300;
 const BROWSER_ROUNDS = 15;
 
 const { needsBuild, buildAll } = await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href);
-
-function browserPath() {
-  if (process.env.CHROMIUM_PATH?.trim()) return process.env.CHROMIUM_PATH.trim();
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('no Chromium found (set CHROMIUM_PATH)');
-}
-
-function startProgram(dataDir, env) {
-  const offline = 'http://127.0.0.1:9';
-  const child = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), '--no-open', '--port', '0', '--data-dir', dataDir], {
-    cwd: root,
-    env: {
-      ...process.env,
-      SINGORA_SITE_WEB_ORIGIN: offline,
-      SINGORA_SITE_MOBILE_ORIGIN: offline,
-      SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
-      SINGORA_SITE_DOMAIN: 'localhost',
-      SINGORA_SUGGEST_ORIGIN: offline,
-      SINGORA_ADS: 'none',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const started = new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const app = /^app: (\S+)$/m.exec(output);
-      if (app) resolve(app[1]);
-    });
-    child.stderr.on('data', (chunk) => (output += chunk));
-    void exited.then((code) => reject(new Error(`the program ended with ${code}:\n${output}`)));
-  });
-  return {
-    started,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const worst = (values) => Math.max(...values);
@@ -147,7 +97,7 @@ try {
 
   // ---- in Chromium, from the key to the drawn rows -------------------------------------------------------------------
   const program = startProgram(join(tmp, 'data'), { HOME: join(tmp, 'home'), XDG_CACHE_HOME: join(tmp, 'cache'), DBUS_SESSION_BUS_ADDRESS: '' });
-  const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({ executablePath: requireBrowser(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const appUrl = await program.started;
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
