@@ -21,13 +21,12 @@ import { VoiceLevelSlider } from './voice_level_slider';
 /** The height of the bar; notices are shown above it. */
 export const CONTROL_BAR_HEIGHT = 50;
 
-/** What the bar needs of the screen's state. */
-export interface ControlBarModel {
+/** What the bar needs of the singer's sound: the microphone, the channel, the key, the voice level, the words timing. */
+export interface SoundControls {
   readonly _isMicOn: boolean;
   readonly _isMicDisabled: boolean;
   /** Why the microphone is disabled for the current song, when it is. */
   readonly _micHint?: 'siteSong' | 'soundNotSplittable';
-  readonly canSkip: boolean;
   /** The channel played alone in singer's mode, and the one the page measured as the backing track. */
   readonly _backingChannel: 'left' | 'right' | 'voiceOff';
   readonly _detectedChannel?: 'left' | 'right';
@@ -50,6 +49,12 @@ export interface ControlBarModel {
   setChannel(channel: 'left' | 'right' | 'both' | 'voiceOff'): void;
   changeKey(delta: number): void;
   setKey(semitones: number): void;
+}
+
+/** What the bar needs of the screen's state. */
+export interface ControlBarModel {
+  readonly _sound: SoundControls;
+  readonly canSkip: boolean;
   _nextSong(): void;
   _pickFile(options?: { tabIndex?: number }): Promise<void>;
 }
@@ -128,15 +133,15 @@ const WORDS_STEP = 0.1;
 const WORDS_LIMIT = LYRICS_OFFSET_LIMIT;
 
 /** Beside the key: a button that opens the words' timing, earlier and later by a tenth of a second, the value resetting it. */
-function WordsControl(props: { model: ControlBarModel }): ReactElement | null {
-  const { model } = props;
+function WordsControl(props: { sound: SoundControls }): ReactElement | null {
+  const { sound } = props;
   const { t } = useTranslation();
   const id = useId();
   const titleId = useId();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  if (model._lyricsOffset === undefined || !model.changeLyricsOffset) return null;
-  const offset = model._lyricsOffset;
-  const disabled = model._isWordsDisabled === true;
+  if (sound._lyricsOffset === undefined || !sound.changeLyricsOffset) return null;
+  const offset = sound._lyricsOffset;
+  const disabled = sound._isWordsDisabled === true;
   const value = t('wordsOffsetValue', { value: offsetText(offset) });
   return (
     <>
@@ -165,19 +170,19 @@ function WordsControl(props: { model: ControlBarModel }): ReactElement | null {
           {t('wordsButtonLabel')}
         </Typography>
         <Box role="group" aria-label={value} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', my: 0.5 }}>
-          <ControlButton label={t('wordsEarlierLabel')} disabled={disabled || offset <= -WORDS_LIMIT} onClick={() => model.changeLyricsOffset?.(-WORDS_STEP)}>
+          <ControlButton label={t('wordsEarlierLabel')} disabled={disabled || offset <= -WORDS_LIMIT} onClick={() => sound.changeLyricsOffset?.(-WORDS_STEP)}>
             <RemoveIcon />
           </ControlButton>
           <ButtonBase
             aria-label={`${value}. ${t('wordsResetHint')}`}
             title={t('wordsResetHint')}
             disabled={disabled || Math.round(offset * 10) === 0}
-            onClick={() => model.setLyricsOffset?.(0)}
+            onClick={() => sound.setLyricsOffset?.(0)}
             sx={{ minWidth: 64, px: 1, height: 40, borderRadius: '20px', fontSize: 16, fontWeight: 500, fontVariantNumeric: 'tabular-nums', color: disabled ? grey[500] : primaryColor }}
           >
             {t('wordsOffsetShort', { value: offsetText(offset) })}
           </ButtonBase>
-          <ControlButton label={t('wordsLaterLabel')} disabled={disabled || offset >= WORDS_LIMIT} onClick={() => model.changeLyricsOffset?.(WORDS_STEP)}>
+          <ControlButton label={t('wordsLaterLabel')} disabled={disabled || offset >= WORDS_LIMIT} onClick={() => sound.changeLyricsOffset?.(WORDS_STEP)}>
             <AddIcon />
           </ControlButton>
         </Box>
@@ -191,16 +196,17 @@ function WordsControl(props: { model: ControlBarModel }): ReactElement | null {
 
 export function ControlBar(props: { model: ControlBarModel }): ReactElement {
   const { model } = props;
+  const sound = model._sound;
   const { t } = useTranslation();
   const menuId = useId();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const disabled = model._isMicDisabled;
+  const disabled = sound._isMicDisabled;
   const micHint = disabled
-    ? model._micHint && t(model._micHint === 'siteSong' ? 'micSiteSong' : 'micSoundNotSplittable')
-    : t(model._isMicOn ? 'micOriginalSound' : 'micBackingTrack');
-  const keyHint = disabled ? model._micHint && t(model._micHint === 'siteSong' ? 'keySiteSong' : 'keyNotReachable') : undefined;
-  const chosen = model._isMicOn ? 'both' : model._backingChannel;
-  const keyLabel = t('keyValue', { value: keyText(model._semitones) });
+    ? sound._micHint && t(sound._micHint === 'siteSong' ? 'micSiteSong' : 'micSoundNotSplittable')
+    : t(sound._isMicOn ? 'micOriginalSound' : 'micBackingTrack');
+  const keyHint = disabled ? sound._micHint && t(sound._micHint === 'siteSong' ? 'keySiteSong' : 'keyNotReachable') : undefined;
+  const chosen = sound._isMicOn ? 'both' : sound._backingChannel;
+  const keyLabel = t('keyValue', { value: keyText(sound._semitones) });
   return (
     <Box
       role="toolbar"
@@ -226,12 +232,12 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
           the mode the user had just switched on read as "off". */}
       <ControlButton
         label={t('micButtonLabel')}
-        pressed={!model._isMicOn}
-        disabled={model._isMicDisabled}
+        pressed={!sound._isMicOn}
+        disabled={sound._isMicDisabled}
         hint={micHint}
-        onClick={() => model.toggleMic()}
+        onClick={() => sound.toggleMic()}
       >
-        {model._isMicOn ? <MicOffIcon data-testid="mic-off-icon" /> : <MicIcon data-testid="mic-on-icon" />}
+        {sound._isMicOn ? <MicOffIcon data-testid="mic-off-icon" /> : <MicIcon data-testid="mic-on-icon" />}
       </ControlButton>
       <ControlButton
         label={t('channelMenuLabel')}
@@ -258,10 +264,10 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
             role="menuitemradio"
             aria-checked={chosen === channel}
             selected={chosen === channel}
-            disabled={channel === 'voiceOff' && model._isMono === true}
+            disabled={channel === 'voiceOff' && sound._isMono === true}
             onClick={() => {
               setMenuAnchor(null);
-              model.setChannel(channel);
+              sound.setChannel(channel);
             }}
           >
             <ListItemIcon>{chosen === channel ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
@@ -271,43 +277,43 @@ export function ControlBar(props: { model: ControlBarModel }): ReactElement {
               primary={t(label)}
               secondary={
                 channel === 'voiceOff'
-                  ? t(model._isMono === true ? 'channelVoiceOffMono' : 'channelVoiceOffHint')
-                  : channel !== 'both' && model._detectedChannel === channel
+                  ? t(sound._isMono === true ? 'channelVoiceOffMono' : 'channelVoiceOffHint')
+                  : channel !== 'both' && sound._detectedChannel === channel
                     ? t('channelMeasured')
                     : undefined
               }
             />
           </MenuItem>,
-          ...(channel === 'voiceOff' && chosen === 'voiceOff' && model._voiceLevel !== undefined && model.setVoiceLevel
+          ...(channel === 'voiceOff' && chosen === 'voiceOff' && sound._voiceLevel !== undefined && sound.setVoiceLevel
             ? [
                 <VoiceLevelSlider
                   key="voiceLevel"
-                  value={model._voiceLevel}
-                  onChange={(fraction) => model.setVoiceLevel?.(fraction)}
-                  onCommit={(fraction) => model.keepVoiceLevel?.(fraction)}
+                  value={sound._voiceLevel}
+                  onChange={(fraction) => sound.setVoiceLevel?.(fraction)}
+                  onCommit={(fraction) => sound.keepVoiceLevel?.(fraction)}
                 />,
               ]
             : []),
         ])}
       </Menu>
       <Box role="group" aria-label={keyLabel} sx={{ display: 'flex', alignItems: 'center' }}>
-        <ControlButton label={t('keyDownLabel')} disabled={disabled || model._semitones <= -6} hint={keyHint} onClick={() => model.changeKey(-1)}>
+        <ControlButton label={t('keyDownLabel')} disabled={disabled || sound._semitones <= -6} hint={keyHint} onClick={() => sound.changeKey(-1)}>
           <RemoveIcon />
         </ControlButton>
         <ButtonBase
           aria-label={`${keyLabel}. ${t('keyResetHint')}`}
           title={t('keyResetHint')}
-          disabled={disabled || model._semitones === 0}
-          onClick={() => model.setKey(0)}
+          disabled={disabled || sound._semitones === 0}
+          onClick={() => sound.setKey(0)}
           sx={{ minWidth: 44, height: 40, borderRadius: '20px', fontSize: 16, fontWeight: 500, color: disabled ? grey[500] : primaryColor }}
         >
-          {keyText(model._semitones)}
+          {keyText(sound._semitones)}
         </ButtonBase>
-        <ControlButton label={t('keyUpLabel')} disabled={disabled || model._semitones >= 6} hint={keyHint} onClick={() => model.changeKey(1)}>
+        <ControlButton label={t('keyUpLabel')} disabled={disabled || sound._semitones >= 6} hint={keyHint} onClick={() => sound.changeKey(1)}>
           <AddIcon />
         </ControlButton>
       </Box>
-      <WordsControl model={model} />
+      <WordsControl sound={sound} />
       <ControlButton label={t('nextButtonLabel')} disabled={!model.canSkip} onClick={() => model._nextSong()}>
         <SkipNextIcon />
       </ControlButton>

@@ -31,9 +31,8 @@ const OVERSCAN = 12;
 export interface QueueListModel {
   readonly _queue: readonly VideoSrc[];
   readonly _currentIndex: number;
-  readonly _favorites: readonly VideoSrc[];
+  readonly _favoriteList: { readonly _favorites: readonly VideoSrc[]; toggle(song: VideoSrc): Promise<void> };
   _onSelect(i: number): void;
-  _toggleFavorite(song: VideoSrc): Promise<void>;
   removeRow(i: number): void;
   _moveSong(from: number, to: number): void;
   _playNext(i: number): void;
@@ -176,7 +175,7 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
   // The queue is replaced, never changed in place, so its rows are worked out once per change.
   const [keys] = useState(() => new RowKeys());
   const rows = useMemo(() => queueRows(queue, keys), [queue, keys]);
-  const favoriteUrls = useMemo(() => new Set(model._favorites.map((song) => song.url)), [model._favorites]);
+  const favoriteUrls = useMemo(() => new Set(model._favoriteList._favorites.map((song) => song.url)), [model._favoriteList._favorites]);
   const labels = useMemo(
     () => ({
       favorite: t('favoriteButtonLabel'),
@@ -237,7 +236,7 @@ export function QueueList(props: { model: QueueListModel }): ReactElement {
         if (position >= 0) latest.current.removeRow(position);
       },
       onToggleFavorite: (song: VideoSrc) => {
-        latest.current._toggleFavorite(song).catch(() => undefined);
+        latest.current._favoriteList.toggle(song).catch(() => undefined);
       },
     }),
     [],

@@ -82,7 +82,7 @@ export function useMediaSession(state: VideoControllerState): void {
   useEffect(() => {
     if (!session) return;
     const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
-      ['play', () => state.goOn()],
+      ['play', () => state._page.play()],
       ['pause', () => state._pause()],
       ['nexttrack', () => runPartyAction('next', state)],
     ];

@@ -27,14 +27,18 @@ describe('key bindings', () => {
   });
 });
 
-function target(over: Partial<PartyKeyTarget> = {}, party: Partial<PartyKeyTarget['_party']> = {}) {
+/** What a case sets: the target's fields, and whether the microphone is disabled (a field of the sound's). */
+type Over = Partial<Omit<PartyKeyTarget, '_sound'>> & { _isMicDisabled?: boolean };
+
+function target(over: Over = {}, party: Partial<PartyKeyTarget['_party']> = {}) {
   const calls: string[] = [];
+  const { _isMicDisabled = false, ...rest } = over;
   const t: PartyKeyTarget = {
     _isPlaying: true,
     _currentSecond: 42,
     _currentIndex: 0,
     canSkip: true,
-    _isMicDisabled: false,
+    _sound: { _isMicDisabled, changeKey: (d) => calls.push(`key:${d}`), toggleMic: () => calls.push('mic') },
     _party: {
       isWaiting: false,
       _isHelpOpen: false,
@@ -46,18 +50,15 @@ function target(over: Partial<PartyKeyTarget> = {}, party: Partial<PartyKeyTarge
       ...party,
     },
     _pause: () => calls.push('pause'),
-    goOn: () => calls.push('play'),
-    seekTo: (s) => calls.push(`seek:${s}`),
+    _page: { play: () => calls.push('play'), seek: (s) => calls.push(`seek:${s}`) },
     _nextSong: () => calls.push('next'),
-    changeKey: (d) => calls.push(`key:${d}`),
-    toggleMic: () => calls.push('mic'),
-    ...over,
+    ...rest,
   };
   return { t, calls };
 }
 
 describe('what a key does', () => {
-  it.each<[PartyAction, Partial<PartyKeyTarget>, string[]]>([
+  it.each<[PartyAction, Over, string[]]>([
     ['playPause', {}, ['pause']],
     ['playPause', { _isPlaying: false }, ['play']],
     ['back10', {}, ['seek:32']],

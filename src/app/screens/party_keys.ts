@@ -70,7 +70,7 @@ export interface PartyKeyTarget {
   readonly _currentSecond: number;
   readonly _currentIndex: number;
   readonly canSkip: boolean;
-  readonly _isMicDisabled: boolean;
+  readonly _sound: { readonly _isMicDisabled: boolean; changeKey(delta: number): void; toggleMic(): void };
   readonly _party: {
     readonly isWaiting: boolean;
     readonly _isHelpOpen: boolean;
@@ -81,11 +81,8 @@ export interface PartyKeyTarget {
     setHelpOpen(open: boolean): void;
   };
   _pause(): void;
-  goOn(): void;
-  seekTo(seconds: number): void;
+  readonly _page: { play(): void; seek(seconds: number): void };
   _nextSong(): void;
-  changeKey(delta: number): void;
-  toggleMic(): void;
 }
 
 /**
@@ -118,12 +115,12 @@ export function runPartyAction(action: PartyAction, target: PartyKeyTarget): boo
     case 'playPause':
       if (!playing) return false;
       if (target._isPlaying) target._pause();
-      else target.goOn();
+      else target._page.play();
       return true;
     case 'back10':
     case 'forward10':
       if (!playing) return false;
-      target.seekTo(Math.max(0, target._currentSecond + (action === 'back10' ? -SEEK_STEP_SECONDS : SEEK_STEP_SECONDS)));
+      target._page.seek(Math.max(0, target._currentSecond + (action === 'back10' ? -SEEK_STEP_SECONDS : SEEK_STEP_SECONDS)));
       return true;
     case 'next':
       if (!target.canSkip) return false;
@@ -132,11 +129,11 @@ export function runPartyAction(action: PartyAction, target: PartyKeyTarget): boo
     case 'keyUp':
     case 'keyDown':
       if (!playing) return false;
-      target.changeKey(action === 'keyUp' ? 1 : -1);
+      target._sound.changeKey(action === 'keyUp' ? 1 : -1);
       return true;
     case 'microphone':
-      if (target._isMicDisabled) return false;
-      target.toggleMic();
+      if (target._sound._isMicDisabled) return false;
+      target._sound.toggleMic();
       return true;
   }
 }

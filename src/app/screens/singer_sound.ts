@@ -181,6 +181,11 @@ export class SingerSound {
     this._remember({ semitones: value });
   }
 
+  /** The key's − and + buttons (and ↑/↓): a semitone down or up. */
+  changeKey(delta: number): void {
+    this.setKey(this._semitones + delta);
+  }
+
   /** The voice level slider moves: the page follows at once (it ramps), nothing is kept until it is let go. */
   setVoiceLevel(fraction: number): void {
     if (this._isMicDisabled || !Number.isFinite(fraction)) return;

@@ -183,7 +183,7 @@ describe('links shared with the main screen', () => {
     try {
       state.initState();
       state.setIndexUrl('http://localhost:1');
-      state.shareText(`${site.origin}/page.html`);
+      state._intake.shares.shareText(`${site.origin}/page.html`);
       await eventually(
         () => state._queue.length >= 1 && notices.length >= 1,
         () => `the launching link queued and one notice (queue ${state._queue.length}, notices ${notices.length})`,

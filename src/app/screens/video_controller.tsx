@@ -63,14 +63,14 @@ function useLinkIntake(state: VideoControllerState): void {
       if (!event.dataTransfer || inField(event)) return;
       event.preventDefault();
       const text = transferredText(event.dataTransfer);
-      if (text !== undefined) state.shareText(text);
+      if (text !== undefined) state._intake.shares.shareText(text);
     };
     const onPaste = (event: ClipboardEvent) => {
       if (!event.clipboardData || inField(event)) return;
       const text = transferredText(event.clipboardData);
       if (text === undefined) return;
       event.preventDefault();
-      state.shareText(text);
+      state._intake.shares.shareText(text);
     };
     window.addEventListener('dragover', onDragOver);
     window.addEventListener('drop', onDrop);
@@ -110,7 +110,7 @@ function PlayerElsewhere(props: { state: VideoControllerState }): ReactElement {
       <Typography component="p" sx={{ textAlign: 'center' }}>
         {t(state._role === 'stoodDown' ? 'playerTakenOver' : 'playerElsewhere')}
       </Typography>
-      <Button variant="contained" onClick={() => state.takeOver()}>
+      <Button variant="contained" onClick={() => state._playerRole.takeOver()}>
         {t('playHere')}
       </Button>
     </Box>
@@ -125,7 +125,7 @@ function TapToGoOn(props: { state: VideoControllerState }): ReactElement {
       component="button"
       type="button"
       data-testid="tap-to-go-on"
-      onClick={() => props.state.goOn()}
+      onClick={() => props.state._page.play()}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -213,7 +213,7 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
               void openSetting(navigator, { singers: state._singers, currentQueue: () => state._queue }).then(async () => {
                 // A changed cache or sync folder, a changed one-loudness, mirroring or guests switch take effect at once.
                 await state._checkCurrentVideo().catch(() => undefined);
-                await state._applyLoudnessSetting();
+                await state._loudness.settingsClosed();
                 await state._initUdp();
                 await applyGuestsSetting().catch(() => undefined);
                 state._party.refresh();

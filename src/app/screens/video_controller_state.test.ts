@@ -152,7 +152,8 @@ describe('the broadcast state', () => {
     state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:3.25');
     state._onConsoleMessage('VIDEO_EVENT.ended');
     expect(web.calls.slice(-2)).toEqual(['controller.hideVideo()', 'controller.exitFullScreen()']);
-    expect(state).toMatchObject({ _currentIndex: -1, _currentSecond: -1, _isPlaying: false, _isMicDisabled: true });
+    expect(state).toMatchObject({ _currentIndex: -1, _currentSecond: -1, _isPlaying: false });
+    expect(state._sound._isMicDisabled).toBe(true);
     expect(received.length <= 2).toBe(true);
     const stop = await datagram(2);
     expect(received[1]).toContain('"currentSecond":-1.0');
@@ -230,7 +231,7 @@ describe('a song the browser does not let start', () => {
     web.say(pageReport.blocked());
     expect(state._isBlocked).toBe(true);
     expect(redraws).toBe(1);
-    state.goOn();
+    state._page.play();
     expect(web.last).toBe(pageCall.play());
     web.say(pageReport.play());
     expect(state._isBlocked).toBe(false);
@@ -399,23 +400,23 @@ describe('the play queue', () => {
   it('enables the microphone for files only and keeps its state from song to song', async () => {
     const { state, web, indexUrl } = await screen({ mirror: false });
     state._appendQueue([site('A', 'a'), new VideoSrc('f1', `${indexUrl}/f1.mp4`), new VideoSrc('f2', `${indexUrl}/f2.mp4`)]);
-    expect(state._isMicDisabled).toBe(true);
-    state.toggleMic();
-    expect(state._isMicOn).toBe(true);
+    expect(state._sound._isMicDisabled).toBe(true);
+    state._sound.toggleMic();
+    expect(state._sound._isMicOn).toBe(true);
     expect(web.calls).toHaveLength(1);
 
     state._nextSong();
-    expect(state._isMicDisabled).toBe(false);
-    state.toggleMic();
+    expect(state._sound._isMicDisabled).toBe(false);
+    state._sound.toggleMic();
     expect(web.last).toBe('controller.leftSound()');
-    expect(state._isMicOn).toBe(false);
+    expect(state._sound._isMicOn).toBe(false);
 
     state._nextSong();
-    expect(state).toMatchObject({ _isMicDisabled: false, _isMicOn: false });
+    expect(state._sound).toMatchObject({ _isMicDisabled: false, _isMicOn: false });
     expect(web.last).toBe(`controller.updateSrc("${indexUrl}/f2.mp4")`);
-    state.toggleMic();
+    state._sound.toggleMic();
     expect(web.last).toBe('controller.originalSound()');
-    expect(state._isMicOn).toBe(true);
+    expect(state._sound._isMicOn).toBe(true);
   });
 
   it('plays the same address queued twice twice and records it twice in the recent list', async () => {
@@ -451,17 +452,17 @@ describe('favourites', () => {
     const u = 'https://m.youtube.com/watch?v=u';
     await writeFile(join(dataDir, 'favorite_video.db'), line(u, 'U1') + line('https://m.youtube.com/watch?v=v', 'V') + line(u, 'U2'));
     const { state } = await screen({ mirror: false });
-    await until(() => state._favorites.length === 2, 'the two stored favourites');
+    await until(() => state._favoriteList._favorites.length === 2, 'the two stored favourites');
     const song = site('U', 'u');
-    expect(state.isFavorite(song)).toBe(true);
+    expect(state._favoriteList.isFavorite(song)).toBe(true);
 
-    await state._toggleFavorite(song);
-    expect(state._favorites.map((s) => s.name)).toEqual(['V']);
+    await state._favoriteList.toggle(song);
+    expect(state._favoriteList._favorites.map((s) => s.name)).toEqual(['V']);
     expect(await readFile(join(dataDir, 'favorite_video.db'), 'utf8')).not.toContain('v=u');
 
     const w = site('W', 'w');
-    await state._toggleFavorite(w);
-    expect(state._favorites.map((s) => s.name)).toEqual(['W', 'V']);
+    await state._favoriteList.toggle(w);
+    expect(state._favoriteList._favorites.map((s) => s.name)).toEqual(['W', 'V']);
     await until(async () => (await readFile(join(dataDir, 'favorite_video.db'), 'utf8')).includes('v=w'), 'the new favourite in its file');
   });
 });
@@ -500,13 +501,13 @@ describe('shares', () => {
 
   it('refuses a shared or dropped text that is no link, with the notice that fits it', async () => {
     const { state, notices, popped } = await screen({ mirror: false });
-    state.shareText('look at this https://m.youtube.com/watch?v=x');
+    state._intake.shares.shareText('look at this https://m.youtube.com/watch?v=x');
     base.shares.deliver([{ path: 'file:///music/a.mp4', kind: 'text' }]);
     await until(() => notices.length === 2, 'two notices');
     expect(notices).toEqual(['urlNotAccessible', 'urlNotAccessible']);
     expect(popped()).toBe(2);
     // A path that reached the program as a text names a file that is not there, not a link.
-    state.shareText('/home/me/Videos/gone.mp4');
+    state._intake.shares.shareText('/home/me/Videos/gone.mp4');
     await until(() => notices.length === 3, 'the third notice');
     expect(notices[2]).toBe('fileNotFound');
     expect(state._queue).toEqual([]);
@@ -577,23 +578,23 @@ describe('the microphone button', () => {
     const direct = new VideoSrc('direct', 'http://127.0.0.1:9/other-server.mp4');
     state._appendQueue([direct, new VideoSrc('own', `${indexUrl}/own.mp4`), site('S', 's')]);
     // Another server's media: disabled until the page says its sound splits.
-    expect(state).toMatchObject({ _isMicDisabled: true, _micHint: 'soundNotSplittable' });
-    state.toggleMic();
+    expect(state._sound).toMatchObject({ _isMicDisabled: true, _micHint: 'soundNotSplittable' });
+    state._sound.toggleMic();
     expect(web.calls).toHaveLength(1);
     state._onConsoleMessage(pageReport.sound(true));
-    expect(state).toMatchObject({ _isMicDisabled: false, _micHint: undefined });
+    expect(state._sound).toMatchObject({ _isMicDisabled: false, _micHint: undefined });
 
     state._nextSong();
     // Our own server's file splits unless the page says otherwise.
-    expect(state._isMicDisabled).toBe(false);
+    expect(state._sound._isMicDisabled).toBe(false);
     state._onConsoleMessage(pageReport.sound(false));
-    expect(state).toMatchObject({ _isMicDisabled: true, _micHint: 'soundNotSplittable' });
-    state.toggleMic();
+    expect(state._sound).toMatchObject({ _isMicDisabled: true, _micHint: 'soundNotSplittable' });
+    state._sound.toggleMic();
     expect(web.last).toBe(pageCall.updateSrc(`${indexUrl}/own.mp4`));
 
     state._nextSong();
     state._onConsoleMessage(pageReport.sound(true));
-    expect(state).toMatchObject({ _isMicDisabled: true, _micHint: 'siteSong' });
+    expect(state._sound).toMatchObject({ _isMicDisabled: true, _micHint: 'siteSong' });
   });
 });
 
@@ -686,9 +687,9 @@ describe('the kept queue', () => {
     const first = await screen({ mirror: false });
     const own = (name: string) => new VideoSrc(name, `${first.indexUrl}/songs/${name}.mp4`);
     first.state._appendQueue([own('one'), own('two')]);
-    first.state.toggleMic();
+    first.state._sound.toggleMic();
     first.state._nextSong();
-    expect(first.state._isMicOn).toBe(false);
+    expect(first.state._sound._isMicOn).toBe(false);
     await first.state.keepNow();
     expect(await keptQueue()).toMatchObject({ isMicOn: false, songs: [{ name: 'two' }] });
     first.state.dispose();
@@ -696,7 +697,7 @@ describe('the kept queue', () => {
 
     const second = await screen({ mirror: false });
     await until(() => second.state._currentIndex === 0, 'the kept song resumed');
-    expect(second.state._isMicOn).toBe(false);
+    expect(second.state._sound._isMicOn).toBe(false);
     await until(() => second.web.calls.includes(pageCall.leftSound()), 'the backing channel sent to the page');
   });
 
@@ -745,7 +746,7 @@ describe('one window plays', () => {
     expect(b.state._queue).toEqual([]);
 
     // Taken over at once: the share that the first window has not written yet still reaches the second.
-    b.state.takeOver();
+    b.state._playerRole.takeOver();
     await until(() => a.state._role === 'stoodDown', 'the first window to stand down');
     // The first window stops: its page goes, its queue is the other's now, and mirrors get the stop state.
     expect(a.state.showsPlayer).toBe(false);
@@ -759,7 +760,7 @@ describe('one window plays', () => {
 
     // The first window takes back and finds the second one's queue.
     b.state._removeSong(1);
-    a.state.takeOver();
+    a.state._playerRole.takeOver();
     await until(() => b.state._role === 'stoodDown' && a.state._queue.length === 2, 'the first window to take back');
     expect(a.state._queue.map((s) => s.name)).toEqual(['A', 'shared.mp4']);
   });
@@ -847,24 +848,24 @@ describe('the singer\'s channel and key', () => {
     const own = (name: string) => new VideoSrc(name, `${first.indexUrl}/songs/${name}.mp4`);
     first.state._appendQueue([own('one'), own('two')]);
     first.state._onConsoleMessage(pageReport.channels('right'));
-    await until(() => first.state._backingChannel === 'right', 'the measured channel pre-selected');
-    first.state.toggleMic();
+    await until(() => first.state._sound._backingChannel === 'right', 'the measured channel pre-selected');
+    first.state._sound.toggleMic();
     expect(first.web.last).toBe(pageCall.rightSound());
-    first.state.changeKey(-1);
-    first.state.changeKey(-1);
+    first.state._sound.changeKey(-1);
+    first.state._sound.changeKey(-1);
     expect(first.web.last).toBe(pageCall.setPitch(-2));
-    for (let i = 0; i < 10; i++) first.state.changeKey(1);
-    expect(first.state._semitones).toBe(6);
-    first.state.setKey(-2);
+    for (let i = 0; i < 10; i++) first.state._sound.changeKey(1);
+    expect(first.state._sound._semitones).toBe(6);
+    first.state._sound.setKey(-2);
 
     // The next song has no choices yet: the recorded key, and the backing channel as measured for it.
     first.state._nextSong();
-    await until(() => first.state._semitones === 0, 'the recorded key for a song without choices');
+    await until(() => first.state._sound._semitones === 0, 'the recorded key for a song without choices');
     expect(first.web.calls.slice(-3)).toEqual([pageCall.updateSrc(`${first.indexUrl}/songs/two.mp4`), pageCall.setPitch(0), pageCall.leftSound()]);
     first.state._onConsoleMessage(pageReport.channels('right'));
     await until(() => first.web.last === pageCall.rightSound(), 'the right channel measured and played');
-    first.state.setChannel('both');
-    expect(first.state._isMicOn).toBe(true);
+    first.state._sound.setChannel('both');
+    expect(first.state._sound._isMicOn).toBe(true);
     await first.state.settled();
     expect((await songSettings()).songs).toEqual([
       { key: 'file:songs/two.mp4', channel: 'both' },
@@ -877,13 +878,13 @@ describe('the singer\'s channel and key', () => {
     await until(() => second.state._queue.length === 1, 'the kept queue back');
     second.state._appendQueue([new VideoSrc('one', `${second.indexUrl}/songs/one.mp4`)]);
     second.state._nextSong();
-    await until(() => second.state._semitones === -2, 'the kept key');
-    expect(second.state).toMatchObject({ _isMicOn: false, _backingChannel: 'right' });
+    await until(() => second.state._sound._semitones === -2, 'the kept key');
+    expect(second.state._sound).toMatchObject({ _isMicOn: false, _backingChannel: 'right' });
     expect(second.web.calls.slice(-2)).toEqual([pageCall.setPitch(-2), pageCall.rightSound()]);
     // What the singer chose stands over what the page measures.
     second.state._onConsoleMessage(pageReport.channels('left'));
-    await until(() => second.state._detectedChannel === 'left', 'the measure heard');
-    expect(second.state._backingChannel).toBe('right');
+    await until(() => second.state._sound._detectedChannel === 'left', 'the measure heard');
+    expect(second.state._sound._backingChannel).toBe('right');
   });
 
   it('turns the voice off for a stereo song and keeps it; a mono song refuses it and plays as recorded', async () => {
@@ -891,13 +892,13 @@ describe('the singer\'s channel and key', () => {
     const own = (name: string) => new VideoSrc(name, `${indexUrl}/songs/${name}.mp4`);
     state._appendQueue([own('stereo'), own('mono')]);
     state._onConsoleMessage(pageReport.stereo(true));
-    state.setChannel('voiceOff');
+    state._sound.setChannel('voiceOff');
     expect(web.last).toBe(pageCall.voiceOff());
-    expect(state).toMatchObject({ _isMicOn: false, _backingChannel: 'voiceOff', _isMono: false });
+    expect(state._sound).toMatchObject({ _isMicOn: false, _backingChannel: 'voiceOff', _isMono: false });
     // The microphone button turns the original sound on and back to voice off.
-    state.toggleMic();
+    state._sound.toggleMic();
     expect(web.last).toBe(pageCall.originalSound());
-    state.toggleMic();
+    state._sound.toggleMic();
     expect(web.last).toBe(pageCall.voiceOff());
     await state.settled();
     expect((await songSettings()).songs).toEqual([{ key: 'file:songs/stereo.mp4', channel: 'voiceOff' }]);
@@ -906,10 +907,10 @@ describe('the singer\'s channel and key', () => {
     state._nextSong();
     await until(() => web.calls.includes(pageCall.updateSrc(`${indexUrl}/songs/mono.mp4`)), 'the next song loaded');
     state._onConsoleMessage(pageReport.stereo(false));
-    await until(() => state._isMono, 'the mono song told');
-    expect(state._backingChannel).not.toBe('voiceOff');
+    await until(() => state._sound._isMono, 'the mono song told');
+    expect(state._sound._backingChannel).not.toBe('voiceOff');
     const calls = web.calls.length;
-    state.setChannel('voiceOff');
+    state._sound.setChannel('voiceOff');
     expect(web.calls).toHaveLength(calls);
     expect(web.last).not.toBe(pageCall.voiceOff());
   });
@@ -918,9 +919,9 @@ describe('the singer\'s channel and key', () => {
     const { state, web } = await screen({ mirror: false });
     state._appendQueue([site('S', 's')]);
     const calls = web.calls.length;
-    state.setChannel('right');
-    state.changeKey(1);
-    expect(state).toMatchObject({ _isMicDisabled: true, _micHint: 'siteSong', _semitones: 0, _isMicOn: true });
+    state._sound.setChannel('right');
+    state._sound.changeKey(1);
+    expect(state._sound).toMatchObject({ _isMicDisabled: true, _micHint: 'siteSong', _semitones: 0, _isMicOn: true });
     expect(web.calls).toHaveLength(calls);
   });
 });
@@ -946,24 +947,24 @@ describe('the voice level, one loudness and the words offset', () => {
     first.state._appendQueue([own('one'), own('two')]);
     await choicesRead(first.state);
     first.state._onConsoleMessage(pageReport.stereo(true));
-    first.state.setChannel('voiceOff');
-    expect(first.state._voiceLevel).toBe(0);
-    first.state.setVoiceLevel(0.25);
-    first.state.setVoiceLevel(0.25);
-    first.state.setVoiceLevel(0.3);
+    first.state._sound.setChannel('voiceOff');
+    expect(first.state._sound._voiceLevel).toBe(0);
+    first.state._sound.setVoiceLevel(0.25);
+    first.state._sound.setVoiceLevel(0.25);
+    first.state._sound.setVoiceLevel(0.3);
     expect(first.web.calls.filter((call) => call.startsWith('controller.setVoiceLevel('))).toEqual([pageCall.setVoiceLevel(0.25), pageCall.setVoiceLevel(0.3)]);
     await first.state.settled();
     // Sliding keeps nothing; letting go does.
     expect((await songSettings()).songs).toEqual([{ key: 'file:songs/one.mp4', channel: 'voiceOff' }]);
-    first.state.keepVoiceLevel(0.4);
+    first.state._sound.keepVoiceLevel(0.4);
     expect(first.web.last).toBe(pageCall.setVoiceLevel(0.4));
-    expect(first.state._voiceLevel).toBe(0.4);
+    expect(first.state._sound._voiceLevel).toBe(0.4);
     await first.state.settled();
     expect((await songSettings()).songs).toEqual([{ key: 'file:songs/one.mp4', channel: 'voiceOff', voiceLevel: 0.4 }]);
 
     // A song without a level of its own starts with the voice gone.
     first.state._nextSong();
-    await until(() => first.state._voiceLevel === 0, 'no voice for the next song');
+    await until(() => first.state._sound._voiceLevel === 0, 'no voice for the next song');
     expect(sinceLoad(first.web, `${first.indexUrl}/songs/two.mp4`)).toContain(pageCall.setVoiceLevel(0));
     first.state.dispose();
     await first.state.settled();
@@ -972,7 +973,7 @@ describe('the voice level, one loudness and the words offset', () => {
     await until(() => second.state._queue.length === 1, 'the kept queue back');
     second.state._appendQueue([new VideoSrc('one', `${second.indexUrl}/songs/one.mp4`)]);
     second.state._nextSong();
-    await until(() => second.state._voiceLevel === 0.4, 'the kept level');
+    await until(() => second.state._sound._voiceLevel === 0.4, 'the kept level');
     const calls = sinceLoad(second.web, `${second.indexUrl}/songs/one.mp4`);
     expect(calls.indexOf(pageCall.setVoiceLevel(0.4))).toBeGreaterThan(0);
     expect(calls.indexOf(pageCall.setVoiceLevel(0.4))).toBeLessThan(calls.indexOf(pageCall.voiceOff()));
@@ -983,11 +984,11 @@ describe('the voice level, one loudness and the words offset', () => {
     const url = `${indexUrl}/songs/duet.mp4`;
     state._appendQueue([sung(new VideoSrc('duet', url), 'Dara'), sung(new VideoSrc('duet', url), 'Sok'), sung(new VideoSrc('duet', url), 'dara ')]);
     await choicesRead(state);
-    expect(state._isWordsDisabled).toBe(false);
-    state.setChannel('voiceOff');
-    state.keepVoiceLevel(0.6);
-    state.changeLyricsOffset(0.1);
-    state.changeLyricsOffset(0.1);
+    expect(state._sound._isWordsDisabled).toBe(false);
+    state._sound.setChannel('voiceOff');
+    state._sound.keepVoiceLevel(0.6);
+    state._sound.changeLyricsOffset(0.1);
+    state._sound.changeLyricsOffset(0.1);
     expect(web.last).toBe(pageCall.setLyricsOffset(0.2));
     await state.settled();
     expect((await songSettings()).songs).toEqual([
@@ -997,10 +998,10 @@ describe('the voice level, one loudness and the words offset', () => {
 
     // Sok sings it as the song has it; then Dara again, written another way.
     state._nextSong();
-    await until(() => state._voiceLevel === 0 && state._lyricsOffset === 0, 'the song\'s own level and offset for Sok');
+    await until(() => state._sound._voiceLevel === 0 && state._sound._lyricsOffset === 0, 'the song\'s own level and offset for Sok');
     expect(sinceLoad(web, url)).toEqual(expect.arrayContaining([pageCall.setVoiceLevel(0), pageCall.setLyricsOffset(0)]));
     state._nextSong();
-    await until(() => state._voiceLevel === 0.6 && state._lyricsOffset === 0.2, 'Dara\'s level and offset back');
+    await until(() => state._sound._voiceLevel === 0.6 && state._sound._lyricsOffset === 0.2, 'Dara\'s level and offset back');
     expect(sinceLoad(web, url)).toEqual(expect.arrayContaining([pageCall.setVoiceLevel(0.6), pageCall.setLyricsOffset(0.2)]));
   });
 
@@ -1009,30 +1010,30 @@ describe('the voice level, one loudness and the words offset', () => {
     const own = (name: string) => new VideoSrc(name, `${indexUrl}/songs/${name}.mp4`);
     state._appendQueue([own('early'), own('plain'), site('S', 's'), own('early')]);
     await choicesRead(state);
-    expect(state._isWordsDisabled).toBe(false);
-    for (let i = 0; i < 3; i++) state.changeLyricsOffset(-0.1);
-    expect(state._lyricsOffset).toBe(-0.3);
+    expect(state._sound._isWordsDisabled).toBe(false);
+    for (let i = 0; i < 3; i++) state._sound.changeLyricsOffset(-0.1);
+    expect(state._sound._lyricsOffset).toBe(-0.3);
     expect(web.last).toBe(pageCall.setLyricsOffset(-0.3));
-    state.setLyricsOffset(-9);
+    state._sound.setLyricsOffset(-9);
     expect(web.last).toBe(pageCall.setLyricsOffset(-5));
     const sent = web.calls.length;
-    state.changeLyricsOffset(-0.1);
+    state._sound.changeLyricsOffset(-0.1);
     expect(web.calls).toHaveLength(sent);
-    state.setLyricsOffset(-1.24);
-    expect(state._lyricsOffset).toBe(-1.2);
+    state._sound.setLyricsOffset(-1.24);
+    expect(state._sound._lyricsOffset).toBe(-1.2);
     await state.settled();
     expect((await songSettings()).songs).toEqual([{ key: 'file:songs/early.mp4', lyricsOffset: -1.2 }]);
 
     state._nextSong();
-    await until(() => state._lyricsOffset === 0, 'the plain song\'s words on their own time');
+    await until(() => state._sound._lyricsOffset === 0, 'the plain song\'s words on their own time');
     expect(sinceLoad(web, `${indexUrl}/songs/plain.mp4`)).toContain(pageCall.setLyricsOffset(0));
     state._nextSong();
-    await until(() => state._isWordsDisabled, 'the site song\'s words out of reach');
+    await until(() => state._sound._isWordsDisabled, 'the site song\'s words out of reach');
     const calls = web.calls.length;
-    state.changeLyricsOffset(0.1);
+    state._sound.changeLyricsOffset(0.1);
     expect(web.calls).toHaveLength(calls);
     state._nextSong();
-    await until(() => state._lyricsOffset === -1.2, 'the kept offset');
+    await until(() => state._sound._lyricsOffset === -1.2, 'the kept offset');
     expect(sinceLoad(web, `${indexUrl}/songs/early.mp4`)).toContain(pageCall.setLyricsOffset(-1.2));
   });
 
@@ -1069,7 +1070,7 @@ describe('the voice level, one loudness and the words offset', () => {
     state._appendQueue([new VideoSrc('whole', url)]);
     await until(() => web.calls.includes(pageCall.measureLoudness(url)), 'the song measured');
     web.say(pageReport.sound(false));
-    await until(() => state._isMicDisabled, 'the microphone disabled');
+    await until(() => state._sound._isMicDisabled, 'the microphone disabled');
     web.say(pageReport.loudness(url, -Infinity, -Infinity));
     await state.settled();
     expect((await songSettings()).songs).toEqual([{ key: 'file:songs/whole.mp4', loudness: { lufs: null, peakDb: null } }]);
@@ -1082,14 +1083,14 @@ describe('the voice level, one loudness and the words offset', () => {
     const url = `${indexUrl}/songs/loud.mp4`;
     state._appendQueue([new VideoSrc('loud', url)]);
     await until(() => web.calls.includes(pageCall.updateSrc(url)), 'the song loaded');
-    await state._applyLoudnessSetting();
+    await state._loudness.settingsClosed();
     expect(web.calls.filter((call) => call.startsWith('controller.setLoudnessGain(') || call.startsWith('controller.measureLoudness('))).toEqual([]);
 
     await SharePreferenceService.instance.setNormaliseLoudness(true);
-    await state._applyLoudnessSetting();
+    await state._loudness.settingsClosed();
     expect(web.last).toBe(pageCall.setLoudnessGain(-6));
     await SharePreferenceService.instance.setNormaliseLoudness(false);
-    await state._applyLoudnessSetting();
+    await state._loudness.settingsClosed();
     expect(web.last).toBe(pageCall.setLoudnessGain(0));
   });
 });

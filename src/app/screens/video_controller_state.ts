@@ -4,33 +4,27 @@ import { ScreenState } from '../helpers/screen_state';
 import type { Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import type { WebViewController } from '../components/web_view_controller';
-import { FavoriteVideoDb } from '../db/favorite_video_db';
 import { RecentVideoDb } from '../db/recent_video_db';
 import type { VideoSrc } from '../models/video_src';
 import { InterstitialAdService } from '../services/ads/interstitial_ad.service';
-import { SharePreferenceService } from '../services/shared_preference.service';
-import { getDeviceName } from '../utils/device_name_utils';
 import { IndexAddressRequest } from '../utils/index_address';
-import { Broadcaster } from './broadcaster';
-import { Favorites } from './favorites';
-import { upcoming } from './guest_intake';
-import { OneLoudness } from './one_loudness';
-import { PartyScreen, splashSecondsFrom, SPLASH_SECONDS_KEY } from './party_screen_state';
+import type { Broadcaster } from './broadcaster';
+import type { Favorites } from './favorites';
+import { makeMainScreenParts } from './main_screen_parts';
+import type { OneLoudness } from './one_loudness';
+import type { PageReports } from './page_reports';
+import type { PartyScreen } from './party_screen_state';
 import { PlayQueue, type QueueStep } from './play_queue';
-import { Playback } from './playback';
-import { PageReports } from './page_reports';
-import { WebViewPlayerPage } from './player_page';
-import { PlayerRole } from './player_role';
-import { QueueIntake } from './queue_intake';
-import { QueueKeeper } from './queue_keeper';
-import { QueueSingers } from './queue_singers';
-import { QueueStore } from './queue_store';
-import { Resume } from './resume';
-import { SingerSound } from './singer_sound';
+import type { Playback } from './playback';
+import type { WebViewPlayerPage } from './player_page';
+import type { PlayerRole } from './player_role';
+import type { QueueIntake } from './queue_intake';
+import type { QueueKeeper } from './queue_keeper';
+import type { QueueSingers } from './queue_singers';
+import type { Resume } from './resume';
+import type { SingerSound } from './singer_sound';
 import { songIsGone } from './song_probe';
-import { PROBE_CONNECT_TIMEOUT_MS } from './song_intake';
-import { SongSettingsStore, type SoundChannel } from './song_settings_store';
-import { TonightSingers } from './tonight';
+import type { SongSettingsStore } from './song_settings_store';
 import type { VideoControllerHost, VideoControllerStateOptions } from './video_controller_host';
 import { pickFile } from './video_picker_intake';
 
@@ -39,21 +33,20 @@ export type { VideoControllerHost, VideoControllerStateOptions } from './video_c
 
 const noop = () => {};
 
-/** How long a window that takes over waits before it reads the kept queue: the other window's last write comes first. */
-const TAKE_OVER_SETTLE_MS = 600;
-
 export class VideoControllerState extends ScreenState {
   _indexURL: string | undefined;
   _playQueue = PlayQueue.empty;
   _isFullScreen = false;
   _isPageLoaded = false;
 
-  readonly _page = new WebViewPlayerPage();
+  // The parts (see main_screen_parts.ts); the view and the tests reach them directly.
+  readonly _page: WebViewPlayerPage;
   private readonly _reports: PageReports;
   readonly _playback: Playback;
   readonly _broadcaster: Broadcaster;
   readonly _intake: QueueIntake;
   readonly _songSettings: SongSettingsStore;
+  /** The singer's sound: microphone, channel, key, voice level, words timing. */
   readonly _sound: SingerSound;
   /** Local songs at one loudness: measured once, kept per song, levelled as they start. */
   readonly _loudness: OneLoudness;
@@ -76,91 +69,24 @@ export class VideoControllerState extends ScreenState {
     options: VideoControllerStateOptions = {},
   ) {
     super();
-    const p = platform();
-    const update = (change: () => void) => this._update(change);
-    const isGone = () => this._disposed;
-    const playing = () => this._currentIndex >= 0;
-    this._keeper = new QueueKeeper(
-      {
-        store: new QueueStore({ files: p.files, directories: p.directories }),
-        current: () => ({ queue: this._playQueue, second: this._playback.keptSecond, isMicOn: this._sound._isMicOn }),
-      },
-      { positionSaveSeconds: options.positionSaveSeconds },
-    );
-    const keeper = this._keeper;
-    const broadcast = () => this._broadcastData();
-    this._playback = new Playback({ page: this._page, update, broadcast, playing, moved: (s) => keeper.position(s), paused: () => keeper.save() });
-    const isMirrorEnabled = async () => (await SharePreferenceService.instance.getIsEnableVideoMirror()) ?? false;
-    this._broadcaster = new Broadcaster(
-      { datagram: p.datagram, network: p.network, mediaServer: p.mediaServer, isMirrorEnabled, deviceName: getDeviceName },
-      () => ({ queue: this._queue, currentIndex: this._currentIndex, currentSecond: this._currentSecond, isPlaying: this._isPlaying }),
-      { mirrorPort: options.mirrorPort, bindAddress: options.bindAddress },
-    );
-    this._intake = new QueueIntake({
-      platform: p,
-      probeConnectTimeoutMs: options.probeConnectTimeoutMs ?? PROBE_CONNECT_TIMEOUT_MS,
-      onSongs: (songs, from) => (from.launching ? this._enqueue(songs) : this._appendQueue(songs)),
-      onGuestSong: (song) => this._appendGuestSong(song),
-      popToFirst: () => _host.popToFirst(),
-      showNotice: (key) => _host.showNotice(key),
-    });
-    this._songSettings = new SongSettingsStore({ files: p.files, directories: p.directories });
-    const current = () => this._playQueue.current;
-    const isOwnMedia = (url: string) => this._indexURL !== undefined && url.startsWith(`${this._indexURL}/`);
-    this._sound = new SingerSound({ page: this._page, settings: this._songSettings, update, current, isOwnMedia, isGone });
-    this._loudness = new OneLoudness({
-      page: this._page,
-      settings: this._songSettings,
-      current,
-      upcoming: () => upcoming(this._queue, this._currentIndex).slice(this._currentIndex >= 0 ? 1 : 0),
-      isOwnMedia,
-      isEnabled: () => SharePreferenceService.instance.getIsNormaliseLoudness(),
-      isGone,
-    });
-    const onPlayer = (tookOver: boolean) => {
-      this._broadcaster._initUdp().catch(noop);
-      this._resume.whenReady(tookOver ? TAKE_OVER_SETTLE_MS : 0);
-    };
-    // Another window plays and takes the shares; here they would be queued twice.
-    const onElsewhere = () => this._intake.setMode('drop');
-    this._playerRole = new PlayerRole({ session: p.session, update, onPlayer, onElsewhere, onStandDown: () => this._standDown() }, { retryMs: options.claimRetryMs });
-    this._resume = new Resume({
-      keeper, update, apply: (step) => this._apply(step), isGone,
+    const parts = makeMainScreenParts({
+      update: (change) => this._update(change),
       queue: () => this._playQueue,
       commit: (queue) => (this._playQueue = queue),
+      apply: (step) => this._apply(step),
+      appendQueue: (songs) => this._appendQueue(songs),
+      enqueue: (songs) => this._enqueue(songs),
+      appendGuestSong: (song) => this._appendGuestSong(song),
+      next: () => this._nextSong(),
+      standDown: () => this._standDown(),
+      broadcast: () => this._broadcastData(),
       indexUrl: () => this._indexURL,
-      isPlayer: () => this._playerRole.isPlayer,
       isPageLoaded: () => this._isPageLoaded,
-      restoreMode: (isMicOn) => this._sound.restoreMode(isMicOn),
-      takeShares: () => this._intake.setMode('take'),
-    });
-    this._favoriteList = new Favorites({ db: FavoriteVideoDb.instance, update, isGone });
-    const tonight = new TonightSingers({ files: p.files, directories: p.directories, preferences: p.preferences });
-    tonight.load().catch(noop);
-    this._singers = new QueueSingers({
-      tonight,
-      update,
-      queue: () => this._playQueue,
-      commit: (queue) => (this._playQueue = queue),
-      currentSingerChanged: (song) => this._sound.singerChanged(song),
-    });
-    this._party = new PartyScreen({
-      update,
-      splashSeconds: async () => splashSecondsFrom(await p.preferences.getString(SPLASH_SECONDS_KEY)),
-      guestsAddress: async () => {
-        const status = await p.guests?.status();
-        return status?.enabled ? status.address : undefined;
-      },
-      requestFullScreen: () => _host.requestFullScreen?.(),
-      exitFullScreen: () => _host.exitFullScreen?.(),
-      setParty: (party) => p.mediaServer.setParty?.(party),
-    });
-    const reports = new PageReports({
-      playback: this._playback, party: this._party, loudness: this._loudness, sound: this._sound, http: p.http,
-      current, indexUrl: () => this._indexURL, next: () => this._nextSong(), showNotice: (key) => _host.showNotice(key), isGone,
-    });
-    this._reports = reports;
-    this._page.onReport((report) => reports.route(report));
+      isGone: () => this._disposed,
+    }, _host, options);
+    ({ page: this._page, reports: this._reports, playback: this._playback, broadcaster: this._broadcaster, intake: this._intake } = parts);
+    ({ songSettings: this._songSettings, sound: this._sound, loudness: this._loudness, playerRole: this._playerRole } = parts);
+    ({ keeper: this._keeper, resume: this._resume, favorites: this._favoriteList, singers: this._singers, party: this._party } = parts);
   }
 
   // The fields the view draws, as the parts hold them.
@@ -171,22 +97,10 @@ export class VideoControllerState extends ScreenState {
   get _isPlaying(): boolean { return this._playback._isPlaying; }
   get _isBlocked(): boolean { return this._playback._isBlocked; }
   get _role() { return this._playerRole._role; }
-  get _favorites(): readonly VideoSrc[] { return this._favoriteList._favorites; }
-  get _isMicOn() { return this._sound._isMicOn; }
-  get _isMicDisabled() { return this._sound._isMicDisabled; }
-  get _micHint() { return this._sound._micHint; }
-  get _backingChannel() { return this._sound._backingChannel; }
-  get _isMono() { return this._sound._isMono; }
-  get _detectedChannel() { return this._sound._detectedChannel; }
-  get _semitones() { return this._sound._semitones; }
-  get _voiceLevel() { return this._sound._voiceLevel; }
-  get _lyricsOffset() { return this._sound._lyricsOffset; }
-  get _isWordsDisabled() { return this._sound._isWordsDisabled; }
   /** Whether the Next button is enabled. */
   get canSkip(): boolean { return this._queue.length >= 2; }
   /** Whether the player page is shown: only in the window that plays, once the address is known. */
   get showsPlayer(): boolean { return this._playerRole.isPlayer && this._indexURL !== undefined; }
-  isFavorite(song: VideoSrc): boolean { return this._favoriteList.isFavorite(song); }
 
   /**
    * The one way the screen's fields change: the change runs, and the view is redrawn once when the
@@ -203,7 +117,7 @@ export class VideoControllerState extends ScreenState {
     if (this._depth > 0 || !this._changed || this._disposed) return;
     this._changed = false;
     this._keeper.changed();
-    this._intake.publish({ queue: this._queue, currentIndex: this._currentIndex, favorites: this._favorites, indexUrl: this._indexURL });
+    this._intake.publish({ queue: this._queue, currentIndex: this._currentIndex, favorites: this._favoriteList._favorites, indexUrl: this._indexURL });
     this._publishParty();
     this._redraw();
   }
@@ -283,9 +197,6 @@ export class VideoControllerState extends ScreenState {
     this._broadcaster.dispose();
     this._party.dispose();
   }
-
-  /** The button of a window that does not play: it takes the player over. */
-  takeOver(): void { this._playerRole.takeOver(); }
 
   /** Another window took over: this one stops playing, broadcasting and keeping the queue, which is the other window's now. */
   private _standDown(): void {
@@ -397,25 +308,6 @@ export class VideoControllerState extends ScreenState {
   _onSelect(i: number): void { this._apply(this._playQueue.select(i)); }
   _pause(): void { this._page.pause(); }
   _exitFullScreen(): void { this._page.exitFullScreen(); }
-  /** The tap over a player that the browser did not let start. */
-  goOn(): void { this._page.play(); }
-  toggleMic(): void { this._sound.toggleMic(); }
-  setChannel(channel: SoundChannel): void { this._sound.setChannel(channel); }
-  changeKey(delta: number): void { this._sound.setKey(this._sound._semitones + delta); }
-  setKey(semitones: number): void { this._sound.setKey(semitones); }
-  /** The voice level slider under voice off, while it moves: the page follows at once. */
-  setVoiceLevel(fraction: number): void { this._sound.setVoiceLevel(fraction); }
-  /** The voice level slider let go: kept for the song (and its singer). */
-  keepVoiceLevel(fraction: number): void { this._sound.keepVoiceLevel(fraction); }
-  /** The words' control: −0.1 s / +0.1 s, or an offset (0 resets). */
-  changeLyricsOffset(delta: number): void { this._sound.changeLyricsOffset(delta); }
-  setLyricsOffset(seconds: number): void { this._sound.setLyricsOffset(seconds); }
-  _toggleFavorite(song: VideoSrc): Promise<void> { return this._favoriteList.toggle(song); }
-  /** Reloads the favourites (after the picker, whose favourites tab can delete entries). */
-  reloadFavorites(): Promise<void> { return this._favoriteList.reload(); }
-
-  /** After the settings screen: the one-loudness row read again, and the current song's gain as it now stands. */
-  _applyLoudnessSetting(): Promise<void> { return this._loudness.settingsClosed(); }
 
   /** After the settings screen: a current song whose address answers 404 (its file is gone) is skipped. */
   async _checkCurrentVideo(): Promise<void> {
@@ -447,9 +339,6 @@ export class VideoControllerState extends ScreenState {
 
   private _publishParty(): void { this._party.publish(this._queue, this._currentIndex, this._broadcaster._udpSocket !== undefined); }
 
-  /** ← and →: the song moves to this second. */
-  seekTo(seconds: number): void { this._page.seek(seconds); }
-
   /** At every change of connectivity: the Wi-Fi address again, the page's player checked, a missing broadcast address filled. */
   async _onConnectivityChanged(): Promise<void> {
     if (this._disposed) return;
@@ -465,7 +354,4 @@ export class VideoControllerState extends ScreenState {
     return open ? pickFile(this, (indexURL, tab) => open.call(this._host, indexURL, tab), (key) => this._host.showNotice(key), tabIndex) : Promise.resolve();
   }
 
-  _getVideoSrcFromUrl(text: string, intake: { forGuest?: boolean } = {}): Promise<VideoSrc> { return this._intake.resolveLink(text, intake); }
-  /** A link dropped on or pasted into the window: handled like a text shared by another program. */
-  shareText(text: string): void { this._intake.shares.shareText(text); }
-}
+  _getVideoSrcFromUrl(text: string, intake: { forGuest?: boolean } = {}): Promise<VideoSrc> { return this._intake.resolveLink(text, intake); }}

@@ -81,9 +81,9 @@ describe('picking', () => {
   it('reloads the favourites after the picker, even without a pick', async () => {
     await env.writeList('favorite_video.db', [{ url: 'https://youtu.be/a', name: 'A', createdAt: '2024-01-01T10:00:00.000' }]);
     await state._pickFile({ tabIndex: 2 });
-    expect(state._favorites.map((f) => f.url)).toEqual(['https://youtu.be/a']);
+    expect(state._favoriteList._favorites.map((f) => f.url)).toEqual(['https://youtu.be/a']);
     await env.writeList('favorite_video.db', []);
     await state._pickFile({ tabIndex: 2 });
-    expect(state._favorites).toEqual([]);
+    expect(state._favoriteList._favorites).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ export interface PickTarget {
   readonly _indexURL: string | undefined;
   loadIndexUrl(): Promise<void>;
   _appendQueue(songs: readonly VideoSrc[]): void;
-  reloadFavorites(): Promise<void>;
+  readonly _favoriteList: { reload(): Promise<void> };
   _getVideoSrcFromUrl(text: string): Promise<VideoSrc>;
 }
 
@@ -38,7 +38,7 @@ export async function pickFile(target: PickTarget, open: OpenPicker, showNotice:
   if (indexURL === undefined) return;
   const result = await open(indexURL, tabIndex);
   // The favourites tab may have deleted some, whatever the result.
-  await target.reloadFavorites().catch(() => undefined);
+  await target._favoriteList.reload().catch(() => undefined);
   if (result === undefined || result.length === 0) return;
   if (result[0].startsWith(LOCAL_ADDRESS_PREFIX)) {
     const songs = await pickedLocalSongs(target, result, indexURL, showNotice);

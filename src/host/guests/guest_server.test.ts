@@ -354,7 +354,7 @@ describe('the live queue', () => {
     // The favourites that are links are the guests' to pick; the device's own files are not.
     await FavoriteVideoDb.instance.add(new VideoSrc('Liked', watch('nothumbnail'), { isAbsoluteFile: false }));
     await FavoriteVideoDb.instance.add(new VideoSrc('Own file', `${indexUrl}/home/me/own.mp4`));
-    await state.reloadFavorites();
+    await state._favoriteList.reload();
     await until(() => (stream.messages.at(-1)?.favorites.length ?? 0) > 0, 'the favourites on the stream');
     expect(stream.messages.at(-1)?.favorites).toEqual([{ name: 'Liked', url: watch('nothumbnail') }]);
     await stream.close();
