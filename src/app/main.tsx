@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { platform, setPlatform } from '../platform/registry';
 import { START_AS_TV_SCREEN_KEY } from './components/tv_settings';
+import { holdMainScreenStart } from './screens/video_controller';
 import { VideoMirror } from './screens/video_mirror';
 import { setMirrorPort, setSiteConfig } from './config';
 import { i18n, initLocalization } from './i18n';
@@ -46,6 +47,11 @@ async function start(): Promise<void> {
   ads.initialize().catch(() => undefined);
   await initLocalization();
 
+  // A TV screen beside the party: the mirror screen, full screen, over the main screen, which meanwhile plays
+  // nothing of its own (its kept queue would sound under the mirror).
+  const startAsTv = config.startAsMirror === true || (await platform().preferences.getBool(START_AS_TV_SCREEN_KEY).catch(() => undefined)) === true;
+  const release = startAsTv ? holdMainScreenStart() : undefined;
+
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   app = createRoot(root);
@@ -53,9 +59,8 @@ async function start(): Promise<void> {
     <I18nextProvider i18n={i18n}>
       <MyApp />
     </I18nextProvider>,
-  );  // A TV screen beside the party: the mirror screen, full screen, over the main screen.
-  const startAsTv = config.startAsMirror === true || (await platform().preferences.getBool(START_AS_TV_SCREEN_KEY).catch(() => undefined)) === true;
-  if (startAsTv) appNavigator.push(<VideoMirror tv />).catch(() => undefined);
+  );
+  if (release) await appNavigator.mounted().then(() => void appNavigator.push(<VideoMirror tv />).then(release, release));
 }
 
 let app: Root | undefined;

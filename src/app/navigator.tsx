@@ -54,6 +54,7 @@ export class AppNavigator {
   private exitHandler: (() => Promise<void> | void) | undefined;
   private session = '';
   private attachedTo: Window | undefined;
+  private readonly attachments = new Emitter();
   // History steps of our own, taken one at a time: two pops in one go (the site browser, then the
   // picker under it) would otherwise have the second step land before the first one's popstate,
   // which then looks like a back action on the first screen.
@@ -130,6 +131,17 @@ export class AppNavigator {
     await this.exitHandler();
   }
 
+  /** Resolves once the stack is bound to a window, so a page can be pushed (the first render is not synchronous). */
+  mounted(): Promise<void> {
+    if (this.attachedTo) return Promise.resolve();
+    return new Promise((resolve) => {
+      const off = this.attachments.on(() => {
+        off();
+        resolve();
+      });
+    });
+  }
+
   /** Binds the stack to a window's history; the host component does this once it is on screen. */
   attach(win: Window): Unsubscribe {
     this.attachedTo = win;
@@ -138,6 +150,7 @@ export class AppNavigator {
     win.history.pushState(this.mark(0), '');
     const onPopState = (event: PopStateEvent) => this.onPopState(win, event.state);
     win.addEventListener('popstate', onPopState);
+    this.attachments.emit();
     return () => {
       win.removeEventListener('popstate', onPopState);
       if (this.attachedTo === win) this.attachedTo = undefined;

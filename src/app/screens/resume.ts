@@ -26,7 +26,21 @@ export interface ResumePorts {
 const noop = () => {};
 
 export class Resume {
+  private _held = false;
+
   constructor(private readonly _ports: ResumePorts) {}
+
+  /** A TV screen lies over the main screen from the start: the queue comes back, but nothing starts playing under it. */
+  hold(): void {
+    this._held = true;
+  }
+
+  /** The TV screen closed: the kept song (or the queue's head) starts now, as at any start. */
+  release(): void {
+    if (!this._held) return;
+    this._held = false;
+    this._ports.update(() => this.startIfReady());
+  }
 
   /** Reads the kept queue back, once this window plays and the page address is known (after `delayMs` for a take-over). */
   whenReady(delayMs = 0): void {
@@ -44,7 +58,7 @@ export class Resume {
   /** Once the page is there and nothing is current: the resumed song at its position, else the queue's head. */
   startIfReady(): void {
     const queue = this._ports.queue();
-    if (this._ports.isPageLoaded() && queue.currentIndex === -1 && queue.songs.length > 0) this._ports.apply(queue.start(this._ports.keeper.takeResume()));
+    if (!this._held && this._ports.isPageLoaded() && queue.currentIndex === -1 && queue.songs.length > 0) this._ports.apply(queue.start(this._ports.keeper.takeResume()));
   }
 
   /** The kept songs go in front of anything queued meanwhile; the kept song resumes where it was, singer's mode as it was. */

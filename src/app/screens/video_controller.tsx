@@ -35,6 +35,19 @@ export const appTitle = 'Singora';
 // The main screen lives for the whole process, and so does its state: the queue, the favourites and
 // the broadcast socket outlast any remount of the view.
 let processState: VideoControllerState | undefined;
+/** Set before the main screen exists when the window starts as a TV screen; its state takes it as it is made. */
+let heldStart: { release: () => void } | undefined;
+
+/** The window starts as a TV screen: the main screen under it plays nothing until the answered function is called. */
+export function holdMainScreenStart(): () => void {
+  const hold = { release: () => {} };
+  if (processState) hold.release = processState.holdStart();
+  else heldStart = hold;
+  return () => {
+    if (heldStart === hold) heldStart = undefined;
+    hold.release();
+  };
+}
 
 function screenState(navigator: AppNavigator): VideoControllerState {
   processState ??= new VideoControllerState({
@@ -46,6 +59,10 @@ function screenState(navigator: AppNavigator): VideoControllerState {
     requestFullScreen: () => tvFullScreen.request(),
     exitFullScreen: () => tvFullScreen.exit(),
   });
+  if (heldStart) {
+    heldStart.release = processState.holdStart();
+    heldStart = undefined;
+  }
   return processState;
 }
 

@@ -86,6 +86,8 @@ interface Setup {
   pageLoaded?: boolean;
   platform?: Partial<Platform>;
   options?: VideoControllerStateOptions;
+  /** Started as a TV screen: the main screen holds its start until `release`. */
+  held?: boolean;
 }
 
 /** A main screen with its page loaded, mirroring on, and the recording handle attached. */
@@ -99,6 +101,7 @@ async function screen(setup: Setup = {}) {
     { mirrorPort, probeConnectTimeoutMs: 200, ...setup.options },
   );
   states.push(state);
+  const release = setup.held ? state.holdStart() : () => {};
   const web = new FakePageView().connect((text) => state._onConsoleMessage(text));
   state.onWebViewCreated(web);
   state.initState();
@@ -106,7 +109,7 @@ async function screen(setup: Setup = {}) {
   state.setIndexUrl(indexUrl);
   if (setup.pageLoaded ?? true) state._onPageLoaded(`${indexUrl}/`);
   if (setup.mirror ?? true) await until(() => state._broadcaster._udpSocket !== undefined && state._broadcaster._currentIp !== undefined, 'the broadcast socket and the Wi-Fi address');
-  return { state, web, notices, popped: () => popped, indexUrl };
+  return { state, web, notices, popped: () => popped, indexUrl, release };
 }
 
 const datagrams = () => received.map((text) => JSON.parse(text) as Record<string, unknown>);
@@ -627,6 +630,29 @@ describe('the kept queue', () => {
     expect(second.state._currentIndex).toBe(1);
     // The song and its position; its loudness may be asked for beside them once its settings are read.
     expect(second.web.calls.filter((call) => /^controller\.(updateSrc|seek)\(/.test(call))).toEqual([pageCall.updateSrc(`${second.indexUrl}/songs/local.mp4`), pageCall.seek(42.5)]);
+  });
+
+  it('under a TV screen opened at start the kept queue comes back but nothing plays until the TV screen closes', async () => {
+    const first = await screen({ mirror: false });
+    first.state._appendQueue([site('A', 'a'), site('B', 'b')]);
+    first.state._onSelect(1);
+    first.state._onConsoleMessage(pageReport.time(30));
+    first.state._onConsoleMessage(pageReport.pause());
+    await first.state.settled();
+    first.state.dispose();
+    await first.state.settled();
+
+    const second = await screen({ mirror: false, held: true });
+    await until(() => second.state._queue.length === 2, 'the kept queue back');
+    // A song shared meanwhile joins, and does not start either.
+    second.state._appendQueue([site('C', 'c')]);
+    await second.state.settled();
+    expect(second.state._currentIndex).toBe(-1);
+    expect(second.web.calls.filter((call) => call.startsWith('controller.updateSrc('))).toEqual([]);
+
+    second.release();
+    expect(second.state._currentIndex).toBe(1);
+    expect(second.web.calls.filter((call) => /^controller\.(updateSrc|seek)\(/.test(call))).toEqual([pageCall.updateSrc('https://m.youtube.com/watch?v=b'), pageCall.seek(30)]);
   });
 
   it('writes the position every few seconds of play, not at every report', async () => {

@@ -172,6 +172,12 @@ export class VideoControllerState extends ScreenState {
     return index !== undefined && url !== '' && (index.includes(url) || url === `${index}/`);
   }
 
+  /** A TV screen opened at start over the main screen: nothing plays under it until the answered function is called. */
+  holdStart(): () => void {
+    this._resume.hold();
+    return () => this._resume.release();
+  }
+
   /** The window hides or closes: the position is written now, and everything waiting with it. */
   keepNow(): Promise<void> {
     if (this._currentIndex >= 0) this._keeper.save();
