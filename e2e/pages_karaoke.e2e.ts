@@ -1,5 +1,5 @@
-// Words on screen in the real player and mirror pages: lyrics beside a video, CD+G graphics beside an MP3, karaoke
-// ASS beside an M4A, a zip's pair, and damaged files that leave the song playing without words and say so once.
+// Words on screen in the real player and mirror pages: lyrics beside a video (also in UTF-16), CD+G graphics beside an
+// MP3, karaoke ASS beside an M4A, a zip's pair, and damaged files that leave the song playing without words and say so once.
 
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Frame, type Page } from '@playwright/test';
@@ -192,6 +192,20 @@ test('an m4a with a karaoke ass shows its syllables over the background', async 
   await page.screenshot({ clip: FRAME, path: screenshotPath((n) => test.info().outputPath(n), 'karaoke-ass-player.png') });
   await pausedAt(view, 4.4);
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 1, sung: 2 }, next: { line: -1 } });
+});
+
+test('an lrc saved as UTF-16 (as Windows editors do) shows its accented and Khmer words as written', async ({ page }) => {
+  const song = songWith('utf16.mp4', 'tones.mp4', { lyrics: ['utf16.lrc', 'karaoke/words-utf16.lrc', 'lrc-enhanced'] });
+  const view = await openPlayer(page);
+  await view.updateSrc(song);
+  await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+  await pausedAt(view, 2.1);
+  await expect.poll(() => words(view.frame())).toMatchObject({
+    shown: true,
+    current: { line: 1, text: 'Été à Noël', sung: 2 },
+    next: { line: 2, text: 'ច្រៀង ជាមួយគ្នា' },
+  });
+  expect(await notices(view)).toEqual([]);
 });
 
 test('a zip plays the audio its companions name, with its graphics, once they are known', async ({ page }) => {

@@ -15,6 +15,8 @@ let outside: string;
 
 const ENHANCED = '[00:01.00]<00:01.00>Hel<00:01.40>lo <00:02.00>world\n';
 const PLAIN = '[00:01.00]Hello world\n';
+// As a Windows editor saves it: UTF-16LE with its byte-order mark.
+const ENHANCED_UTF16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(ENHANCED, 'utf16le')]);
 // Bytes that stand for a song: the server never looks inside a song.
 const SONG = Buffer.alloc(4000, 7);
 const CDG = Buffer.alloc(24 * 300, 0);
@@ -61,6 +63,7 @@ describe('the companions of a song', () => {
       all: { 'song.mp4': SONG, 'song.ass': '[Script Info]', 'song.lrc': ENHANCED, 'song.vtt': 'WEBVTT', 'song.srt': '1' },
       ssa: { 'song.mp4': SONG, 'song.ssa': '[Script Info]', 'song.vtt': 'WEBVTT' },
       enhanced: { 'song.mp4': SONG, 'song.lrc': ENHANCED, 'song.vtt': 'WEBVTT', 'song.srt': '1' },
+      enhancedUtf16: { 'song.mp4': SONG, 'song.lrc': ENHANCED_UTF16, 'song.vtt': 'WEBVTT', 'song.srt': '1' },
       vtt: { 'song.mp4': SONG, 'song.lrc': PLAIN, 'song.vtt': 'WEBVTT', 'song.srt': '1' },
       srt: { 'song.mp4': SONG, 'song.lrc': PLAIN, 'song.srt': '1' },
       plain: { 'song.mp4': SONG, 'song.lrc': PLAIN, 'other.ass': '[Script Info]', 'song two.srt': '1' },
@@ -83,6 +86,7 @@ describe('the companions of a song', () => {
       all: lyrics('all', 'song.ass', 'ass'),
       ssa: lyrics('ssa', 'song.ssa', 'ass'),
       enhanced: lyrics('enhanced', 'song.lrc', 'lrc-enhanced'),
+      enhancedUtf16: lyrics('enhancedUtf16', 'song.lrc', 'lrc-enhanced'),
       vtt: lyrics('vtt', 'song.vtt', 'vtt'),
       srt: lyrics('srt', 'song.srt', 'srt'),
       plain: lyrics('plain', 'song.lrc', 'lrc'),
@@ -163,6 +167,11 @@ describe('a karaoke zip', () => {
       { name: 'Song.ogg', data: SONG },
       { name: 'Song.lrc', data: ENHANCED },
     ]),
+    utf16Words: zipOf([
+      { name: 'Song.ogg', data: SONG },
+      { name: 'Song.lrc', data: ENHANCED_UTF16 },
+      { name: 'Song.srt', data: '1' },
+    ]),
     withoutPair: zipOf([
       { name: 'One.mp3', data: SONG },
       { name: 'Two.cdg', data: CDG },
@@ -204,6 +213,7 @@ describe('a karaoke zip', () => {
       pair: { audio: member(1, z('pair')), cdg: member(2, z('pair')), lyrics: { url: encodeURI(join(root, 'pair.lrc')), format: 'lrc-enhanced' } },
       pairWithWords: { audio: member(2, z('pairWithWords')), cdg: member(0, z('pairWithWords')), lyrics: { url: member(3, z('pairWithWords')), format: 'srt' } },
       audioAndWords: { audio: member(0, z('audioAndWords')), cdg: null, lyrics: { url: member(1, z('audioAndWords')), format: 'lrc-enhanced' } },
+      utf16Words: { audio: member(0, z('utf16Words')), cdg: null, lyrics: { url: member(1, z('utf16Words')), format: 'lrc-enhanced' } },
       withoutPair: { ...none, notice: 'zip_without_pair' },
       damaged: { ...none, notice: 'zip_unreadable' },
       cutShort: { ...none, notice: 'zip_unreadable' },

@@ -5,11 +5,13 @@ import { basename, dirname, extname, join } from 'node:path';
 import mime from 'mime';
 import { LOOKED_UP_LYRICS_ROUTE, LYRICS_FORMATS, NO_COMPANIONS, ZIP_MEMBER_ROUTE, type Companions, type LyricsFormat } from '../../platform/companions';
 import { localFileAddress } from '../../platform/local_address';
+import { decodeText } from '../../platform/text_encoding';
 import { KaraokeZips, type ZipCatalog, type ZipMember } from './karaoke_zip';
 import { ENHANCED_LRC, type LyricsLookup } from './lyrics_lookup';
 import { isCompanionName, isKaraokeArchiveName, isSongName, stemOf, type ServePolicy, type ServedFile } from './serve_policy';
 
-// Enough of a file to find its first word time: an enhanced LRC carries them from the first sung line on.
+// Enough of a file to find its first word time: an enhanced LRC carries them from the first sung line on. It is read
+// as the page will read it, so a UTF-16 file's word times are found too.
 const HEAD_BYTES = 64 * 1024;
 
 const AUDIO_MEMBER = /\.(mp3|m4a|aac|ogg|oga|opus|flac|wav)$/i;
@@ -51,7 +53,7 @@ async function fileHead(path: string): Promise<string> {
   try {
     const buffer = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
-    return buffer.subarray(0, bytesRead).toString('utf8');
+    return decodeText(buffer.subarray(0, bytesRead), { partial: true });
   } finally {
     await handle.close();
   }
@@ -131,7 +133,7 @@ export class CompanionFinder {
     const pair = audio.map((a) => ({ audio: a, cdg: cdgs.find((c) => stemOfMember(c) === stemOfMember(a)) })).find((p) => p.cdg !== undefined);
     const words = (of: ZipMember): ZipMember[] => catalog.members.filter((member) => member !== of && stemOfMember(member) === stemOfMember(of) && !/\.cdg$/i.test(member.name));
     const lyricsOf = async (of: ZipMember): Promise<void> => {
-      const best = await richest(words(of), (member) => member.name, async (member) => (await this.options.zips.head(catalog, member, HEAD_BYTES)).toString('utf8'));
+      const best = await richest(words(of), (member) => member.name, async (member) => decodeText(await this.options.zips.head(catalog, member, HEAD_BYTES), { partial: true }));
       if (best) answer.lyrics = { url: address(best.found), format: best.format };
     };
     if (pair?.cdg) {

@@ -1,6 +1,7 @@
 // Asks the media server a song came from what goes with it (see the companions contract), and fetches what it names.
 
 import { COMPANIONS_ROUTE, companionsSchema, NO_COMPANIONS, type Companions } from '../../platform/companions';
+import { decodeText } from '../../platform/text_encoding';
 
 /** A question or a file that takes longer than this is given up, in milliseconds. */
 export const COMPANION_FETCH_MS = 8000;
@@ -73,11 +74,13 @@ export async function fetchCompanions(address: string, signal: AbortSignal): Pro
   return parsed.data;
 }
 
+/**
+ * A lyrics file's text as its bytes say it is written (`decodeText`), whatever the server's header says: the files
+ * come from many editors, UTF-16 and old 8-bit code pages among them.
+ */
 export async function fetchText(url: string, signal: AbortSignal, maxChars: number): Promise<string> {
-  const response = await get(url, signal);
-  const length = Number(response.headers.get('content-length'));
-  if (length > maxChars * 4) throw new Error(`${url} is too big`);
-  return response.text();
+  // Four bytes are the most one character takes.
+  return decodeText(await fetchBytes(url, signal, maxChars * 4));
 }
 
 export async function fetchBytes(url: string, signal: AbortSignal, maxBytes: number): Promise<ArrayBuffer> {

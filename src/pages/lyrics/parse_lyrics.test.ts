@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LyricsFormat } from '../../platform/companions';
+import { decodeText } from '../../platform/text_encoding';
 import { parseLrc } from './lrc';
 import { LyricsError, type Lyrics } from './lyrics_model';
 import { parseLyrics } from './parse_lyrics';
@@ -144,6 +145,35 @@ describe('parseLyrics: word times', () => {
 
   it('LRC header tags are kept, names lower-cased', () => {
     expect(parseLrc('[Ar: Someone ]\n[ti:Song]\n[length: 03:20]\n[00:01.00]x\n').tags).toEqual({ ar: 'Someone', ti: 'Song', length: '03:20' });
+  });
+});
+
+describe('parseLyrics: files as other editors save them, read through decodeText', () => {
+  const utf16le = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+  const utf16be = (text: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16()]);
+  const SSA_HEAD =
+    '[Script Info]\r\nScriptType: v4.00\r\n\r\n[V4 Styles]\r\n' +
+    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, TertiaryColour, BackColour, Bold, Italic, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, AlphaLevel, Encoding\r\n' +
+    'Style: Default,Arial,20,16777215,255,0,0,0,0,1,2,2,2,10,10,10,0,1\r\n\r\n' +
+    '[Events]\r\nFormat: Marked, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\r\n';
+
+  it.each<[string, Buffer, LyricsFormat, (string | number)[][]]>([
+    [
+      'a karaoke ASS in UTF-16LE',
+      utf16le(ASS_HEAD + 'Dialogue: 0,0:00:01.00,0:00:03.00,Default,,0,0,0,,{\\k50}Été {\\kf100}à {\\k50}Noël\n'),
+      'ass',
+      [[1, 3, 'Été à Noël']],
+    ],
+    [
+      'an SSA in UTF-16BE with Windows line ends, in Khmer',
+      utf16be(SSA_HEAD + 'Dialogue: Marked=0,0:00:02.00,0:00:04.00,Default,,0,0,0,,ច្រៀងជាមួយគ្នា\r\n'),
+      'ass',
+      [[2, 4, 'ច្រៀងជាមួយគ្នា']],
+    ],
+    ['an enhanced LRC in UTF-16LE', utf16le('[00:01.00]<00:01.00>Grüß <00:02.00>Gott<00:03.00>\r\n'), 'lrc-enhanced', [[1, 3, 'Grüß Gott']]],
+    ['an SRT in Windows-1252', Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\r\nCaf\xe9 \x93cr\xe8me\x94\r\n', 'latin1'), 'srt', [[1, 2, 'Café “crème”']]],
+  ])('%s', (_what, bytes, format, expected) => {
+    expect(lines(parseLyrics(decodeText(bytes), format))).toEqual(expected);
   });
 });
 
