@@ -27,8 +27,6 @@ export interface SingerQuestion {
 }
 
 export class QueueSingers {
-  /** Entries the host moved by hand: fair turns leave them where the host put them. */
-  private readonly _pinned = new WeakSet<VideoSrc>();
   /** Songs just added that wait for "Who sings?": they stay where they came until it is answered or skipped. */
   private readonly _awaiting = new WeakSet<VideoSrc>();
   private _question: SingerQuestion | undefined;
@@ -71,7 +69,7 @@ export class QueueSingers {
       if (key === undefined) keys.set(song.singer, (key = nameKey(song.singer)));
       return key;
     };
-    const rules = { singerOf, joinedAt, isPinned: (song: VideoSrc) => this._pinned.has(song) };
+    const rules = { singerOf, joinedAt, isPinned: (song: VideoSrc) => song.pinned === true };
     const current = queue.current;
     const waiting = queue.songs.filter((song) => song !== current && this._awaiting.has(song));
     if (waiting.length === 0) return fairTurns(queue, rules);
@@ -82,9 +80,9 @@ export class QueueSingers {
     return arranged.songs.every((song, i) => song === queue.songs[i]) && arranged.currentIndex === queue.currentIndex ? queue : arranged;
   }
 
-  /** The host moved this entry by hand. */
+  /** The host moved this entry by hand: fair turns leave it where the host put it, after a restart too (queue.json keeps the mark). */
   pin(song: VideoSrc | undefined): void {
-    if (song) this._pinned.add(song);
+    if (song) song.pinned = true;
   }
 
   /**

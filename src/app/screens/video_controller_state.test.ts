@@ -701,6 +701,31 @@ describe('the kept queue', () => {
     await until(() => second.web.calls.includes(pageCall.leftSound()), 'the backing channel sent to the page');
   });
 
+  it('keeps the songs the host moved by hand where they were put after a restart, with fair turns on', async () => {
+    const sings = (name: string, singer: string) => Object.assign(site(name, name), { singer });
+    const first = await screen({ mirror: false });
+    await first.state._singers.tonight.load();
+    await first.state._singers.tonight.setFairTurns(true);
+    first.state._enqueue([sings('a1', 'Dara'), sings('a2', 'Dara'), sings('b1', 'Sok')]);
+    const names = (state: VideoControllerState) => state._queue.map((song) => song.name).join(' ');
+    expect(names(first.state)).toBe('a1 b1 a2');
+    // Dara's second song moved up by hand, and another of hers played next.
+    first.state._moveSong(2, 1);
+    first.state._enqueue([sings('a3', 'Dara')]);
+    first.state._playNext(3);
+    expect(names(first.state)).toBe('a1 a3 a2 b1');
+    await first.state.keepNow();
+    expect((await keptQueue()).songs.map((song) => ('pinned' in song ? `${song.name}!` : song.name))).toEqual(['a1', 'a3!', 'a2!', 'b1']);
+    first.state.dispose();
+    await first.state.settled();
+
+    const second = await screen({ mirror: false });
+    await until(() => second.state._queue.length === 4, 'the kept queue back');
+    await second.state._singers.tonight.load();
+    second.state._enqueue([sings('c1', 'Vuthy')]);
+    expect(names(second.state)).toBe('a1 a3 a2 b1 c1');
+  });
+
   it('starts empty from a damaged file and still takes the launching share', async () => {
     await writeFile(queueFile(), '{"songs":[{"url":1}');
     base.shares.setInitialShare([{ path: '/music/first.mp4', kind: 'video' }]);
