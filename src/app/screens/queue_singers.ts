@@ -17,6 +17,8 @@ export interface QueueSingersPorts {
   commit(queue: PlayQueue): void;
   /** The current song's singer changed: their key for it applies. */
   currentSingerChanged(song: VideoSrc): void;
+  /** A singer was renamed or merged into another (`to` is the name both sing as now): their per-song choices follow. */
+  singerRenamed(from: string, to: string): void;
 }
 
 /** What the choice is asked about: songs the host just added, or one entry from its row menu. */
@@ -168,10 +170,12 @@ export class QueueSingers {
     this._lastSung = { song, entry: this._ports.tonight.sang(song.singer, song.name) };
   }
 
-  /** Renames or merges singers in the settings; their waiting songs follow. */
+  /** Renames or merges singers in the settings; their waiting songs and their per-song choices follow. */
   rename(from: string, to: string): void {
     const result = this._ports.tonight.rename(from, to);
     if (result === undefined) return;
+    // Before the current song's singer changes below, so the sound reads the choices under the new name.
+    this._ports.singerRenamed(from, result);
     const fromKey = nameKey(from);
     this._ports.update(() => {
       const queue = this._ports.queue();

@@ -1030,6 +1030,33 @@ describe('the voice level, one loudness and the words offset', () => {
     expect(sinceLoad(web, url)).toEqual(expect.arrayContaining([pageCall.setVoiceLevel(0.6), pageCall.setLyricsOffset(0.2)]));
   });
 
+  it('gives a renamed or merged singer their choices under the new name, the current song and the waiting ones too', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    const url = `${indexUrl}/songs/duet.mp4`;
+    state._appendQueue([sung(new VideoSrc('duet', url), 'Dara'), sung(new VideoSrc('duet', url), 'Sok')]);
+    await choicesRead(state);
+    state._sound.changeLyricsOffset(0.1);
+    state._sound.changeLyricsOffset(0.1);
+    state._singers.rename('Dara', 'Dara Chan');
+    await state.settled();
+    expect(state._queue.map((song) => song.singer)).toEqual(['Dara Chan', 'Sok']);
+    expect((await keptQueue()).songs.map((song) => (song as { singer?: string }).singer)).toEqual(['Dara Chan', 'Sok']);
+    expect((await songSettings()).songs).toEqual([{ key: 'file:songs/duet.mp4', singer: 'dara chan', lyricsOffset: 0.2 }]);
+    await choicesRead(state);
+    expect(state._sound._lyricsOffset).toBe(0.2);
+    expect(web.last).toBe(pageCall.setLyricsOffset(0.2));
+
+    // Sok merges into Dara Chan, whose own offset for the song stays.
+    state._nextSong();
+    await choicesRead(state);
+    state._sound.changeLyricsOffset(-0.1);
+    state._singers.rename('Sok', 'dara chan');
+    await state.settled();
+    expect(state._queue.map((song) => song.singer)).toEqual(['Dara Chan']);
+    expect((await songSettings()).songs).toEqual([{ key: 'file:songs/duet.mp4', singer: 'dara chan', lyricsOffset: 0.2 }]);
+    await until(() => state._sound._lyricsOffset === 0.2, 'Dara Chan\'s offset for the merged singer\'s song');
+  });
+
   it('moves the words in tenths within five seconds either way, sends each song\'s own offset, and leaves site songs alone', async () => {
     const { state, web, indexUrl } = await screen({ mirror: false });
     const own = (name: string) => new VideoSrc(name, `${indexUrl}/songs/${name}.mp4`);
