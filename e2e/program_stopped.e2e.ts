@@ -30,13 +30,13 @@ const playerPage = (page: Page) => page.frameLocator('[data-testid="player-area"
 const queueRows = (page: Page) => page.getByRole('list', { name: 'Queue' }).getByRole('listitem');
 const readOnlyRows = (page: Page) => page.getByRole('list', { name: 'Songs in the playing window' }).getByRole('listitem');
 
-async function openSongs(names: string[]): Promise<void> {
+async function openSongs(names: string[], singer?: string): Promise<void> {
   const paths = names.map((name) => {
     const path = join(songs, name);
     copyFileSync(join(root, 'test', 'fixtures', 'tones.mp4'), path);
     return path;
   });
-  const run = singora(['open', '--data-dir', dataDir, ...paths], {});
+  const run = singora(['open', '--data-dir', dataDir, ...(singer === undefined ? [] : ['--singer', singer]), ...paths], {});
   expect(await run.exited, run.output()).toBe(0);
 }
 
@@ -59,9 +59,10 @@ test('the window says the program stopped and comes back with it; a second tab r
   await expect(readOnlyRows(second)).toHaveText(['Now: Song One.mp4', 'Song Two.mp4', 'Song Three.mp4']);
   await expect(readOnlyRows(second).first()).toHaveAttribute('aria-current', 'true');
   await expect(second.getByTestId('queue-elsewhere').getByRole('button')).toHaveCount(0);
-  // A change in the playing window reaches it.
-  await openSongs(['Song Four.mp4']);
-  await expect(readOnlyRows(second)).toHaveText(['Now: Song One.mp4', 'Song Two.mp4', 'Song Three.mp4', 'Song Four.mp4']);
+  // A change in the playing window reaches it, with who sings under the title as in the playing window's queue.
+  await openSongs(['Song Four.mp4'], 'Dara');
+  await expect(queueRows(first).last()).toContainText('Dara sings');
+  await expect(readOnlyRows(second)).toHaveText(['Now: Song One.mp4', 'Song Two.mp4', 'Song Three.mp4', 'Song Four.mp4Dara sings']);
 
   await program.stop();
   program = undefined;

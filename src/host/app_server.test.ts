@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { resetPlatform, setPlatform } from '../platform/registry';
 import { NetworkError, SingoraError } from '../platform/errors';
-import type { SharedItem } from '../platform/ports';
+import type { PlayedQueue, SharedItem } from '../platform/ports';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
 import { CODE_LIFETIME_MS, startAppServer, type AppServer } from './app_server';
 import { BridgeClient, type BridgeSocket } from '../app/platform/bridge_client';
@@ -555,6 +555,27 @@ describe('the player lease', () => {
 
     secondClient.close();
     await eventually(() => first.session.claim(false), () => 'the place of the window that went to be free');
+  });
+});
+
+describe('the queue of the playing window', () => {
+  it('reaches the other windows with each entry\'s singer and guest, without the guests\' marks, and only from the window that plays', async () => {
+    const player = createBridgePlatform(await connect(), { ads: createNodeAds('none') });
+    const reader = createBridgePlatform(await connect(), { ads: createNodeAds('none') });
+    expect(await player.session.claim(false)).toBe(true);
+    expect(await reader.session.claim(false)).toBe(false);
+    const seen: PlayedQueue[] = [];
+    reader.session.onQueue((queue) => seen.push(queue));
+    reader.guests!.publish({ songs: [{ name: 'Not the queue' }], playing: false, favorites: [] });
+    player.guests!.publish({
+      songs: [{ name: 'One', singer: 'Dara' }, { name: 'Two', addedBy: 'Sok', singer: 'Sok', tag: 'g1' }, { name: 'Three', addedBy: 'Vuthy' }, { name: 'Four' }],
+      playing: true,
+      favorites: [{ name: 'Fav', url: 'https://m.youtube.com/watch?v=f' }],
+    });
+    await waitFor(() => seen.length > 0, 'the queue at the reading window');
+    expect(seen).toEqual([
+      { songs: [{ name: 'One', singer: 'Dara' }, { name: 'Two', addedBy: 'Sok', singer: 'Sok' }, { name: 'Three', addedBy: 'Vuthy' }, { name: 'Four' }], playing: true },
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { primaryColor } from '../theme';
 import { QueueElsewhereState } from './queue_elsewhere_state';
+import { whoSings } from './queue_rows';
 import { useRedraw } from './use_redraw';
 
 export function QueueElsewhere(): ReactElement | null {
@@ -16,6 +17,10 @@ export function QueueElsewhere(): ReactElement | null {
     return () => state.dispose();
   }, [state]);
 
+  const labels = {
+    sings: (name: string) => t('singerOnRow', { name }),
+    addedBy: (name: string) => t('guestAddedBy', { name }),
+  };
   const queue = state.queue;
   if (queue === undefined) return null;
   if (queue.songs.length === 0) {
@@ -39,7 +44,7 @@ export function QueueElsewhere(): ReactElement | null {
             >
               <ListItemText
                 primary={now ? `${t('queueElsewhereNow')}: ${song.name}` : song.name}
-                secondary={song.addedBy}
+                secondary={whoSings(song, labels)}
                 slotProps={{ primary: { noWrap: true }, secondary: { sx: { color: now ? '#FFFFFF' : undefined } } }}
               />
             </ListItem>

@@ -12,7 +12,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElem
 import { useTranslation } from 'react-i18next';
 import type { VideoSrc } from '../models/video_src';
 import { primaryColor } from '../theme';
-import { dragAnnouncements, positionOf, queueRows, RowKeys, type QueueRow } from './queue_rows';
+import { dragAnnouncements, positionOf, queueRows, RowKeys, whoSings, type QueueRow } from './queue_rows';
 import { SwipeRow } from './swipe_row';
 
 /** The heart of a favourite song. */
@@ -71,6 +71,7 @@ interface RowProps {
 // A row redraws only when what it shows changes, not at every change of the queue.
 const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
   const { song, current, favorite, singer } = props;
+  const who = whoSings({ singer, addedBy: song.addedBy }, props.labels);
   const entry = { song, occurrence: props.occurrence };
   const name = song.name;
   return (
@@ -109,9 +110,9 @@ const QueueRowView = memo(function QueueRowView(props: RowProps): ReactElement {
             <Typography noWrap component="span" sx={{ fontSize: 16 }}>
               {name}
             </Typography>
-            {(singer ?? song.addedBy) !== undefined && (
+            {who !== undefined && (
               <Typography noWrap component="span" data-testid="row-singer" sx={{ fontSize: 12, opacity: 0.8 }}>
-                {singer !== undefined ? props.labels.sings(singer) : props.labels.addedBy(song.addedBy!)}
+                {who}
               </Typography>
             )}
           </Box>

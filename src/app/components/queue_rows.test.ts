@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { VideoSrc } from '../models/video_src';
-import { dragAnnouncements, positionOf, queueRows as rowsWith, RowKeys, type Translate } from './queue_rows';
+import { dragAnnouncements, positionOf, queueRows as rowsWith, RowKeys, whoSings, type Translate } from './queue_rows';
 
 const keys = new RowKeys();
 const queueRows = (queue: VideoSrc[]) => rowsWith(queue, keys);
@@ -42,6 +42,18 @@ function translator(locale: 'en' | 'km'): Translate {
   const texts = JSON.parse(readFileSync(new URL(`../../../assets/translations/${locale}.json`, import.meta.url), 'utf8')) as Record<string, string>;
   return (key, values = {}) => texts[key].replace(/\{(\w+)\}/g, (_all, name: string) => String(values[name]));
 }
+
+describe('the line under a row\'s title', () => {
+  const labels = { sings: (name: string) => `${name} sings`, addedBy: (name: string) => `added by ${name}` };
+  it.each([
+    [{ singer: 'Dara', addedBy: 'Sok' }, 'Dara sings'],
+    [{ singer: 'Dara' }, 'Dara sings'],
+    [{ addedBy: 'Sok' }, 'added by Sok'],
+    [{}, undefined],
+  ])('%o gives %s', (entry, line) => {
+    expect(whoSings(entry, labels)).toBe(line);
+  });
+});
 
 describe('drag announcements', () => {
   const [a, b, c] = [song('Song A'), song('Song B'), song('Song C')];

@@ -11,6 +11,15 @@ export interface QueueRow {
   readonly occurrence: number;
 }
 
+/** The line under a row's title: who sings it when someone was named, else the guest who added it; none for the host's own. */
+export function whoSings(
+  entry: { readonly singer?: string | undefined; readonly addedBy?: string | undefined },
+  labels: { sings(name: string): string; addedBy(name: string): string },
+): string | undefined {
+  if (entry.singer !== undefined) return labels.sings(entry.singer);
+  return entry.addedBy === undefined ? undefined : labels.addedBy(entry.addedBy);
+}
+
 /** A number for each song record, kept as long as the record lives; one per list on screen. */
 export class RowKeys {
   private readonly keys = new WeakMap<VideoSrc, number>();

@@ -202,6 +202,8 @@ export class VideoSrc {
   guestTag: string | undefined;
   /** Who sings this entry of the queue, when someone was named; kept with the kept queue, never in the lists or the datagram. */
   singer: string | undefined;
+  /** The host moved this entry by hand, so fair turns leave it where it was put; kept with the kept queue only, like `singer`. */
+  pinned: boolean | undefined;
 
   constructor(name: string, url: string, options: VideoSrcOptions = {}) {
     this.id = makeId();
@@ -213,6 +215,7 @@ export class VideoSrc {
     this.addedBy = undefined;
     this.guestTag = undefined;
     this.singer = undefined;
+    this.pinned = undefined;
   }
 
   /** Reads a stored record, moving a local song's address under the current index address. */

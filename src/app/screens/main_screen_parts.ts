@@ -145,6 +145,7 @@ export function makeMainScreenParts(core: MainScreenCore, host: VideoControllerH
   const singers = new QueueSingers({
     tonight, update, queue: core.queue, commit: core.commit,
     currentSingerChanged: (song) => sound.singerChanged(song),
+    singerRenamed: (from, to) => void songSettings.renameSinger(from, to).catch(noop),
   });
   const party = new PartyScreen({
     update,

@@ -39,12 +39,14 @@ async function screen(options: { fairTurns: boolean }) {
   await tonight.setFairTurns(options.fairTurns);
   let queue = PlayQueue.empty;
   const changed: string[] = [];
+  const renamed: string[] = [];
   const singers = new QueueSingers({
     tonight,
     update: (change) => change(),
     queue: () => queue,
     commit: (next) => (queue = next),
     currentSingerChanged: (song) => changed.push(song.name),
+    singerRenamed: (from, to) => renamed.push(`${from}>${to}`),
   });
   const song = (name: string, singer?: string) => {
     const made = new VideoSrc(name, `https://m.youtube.com/watch?v=${name}`, { isAbsoluteFile: false });
@@ -57,7 +59,7 @@ async function screen(options: { fairTurns: boolean }) {
     if (queue.currentIndex === -1) queue = queue.start().queue;
   };
   const order = () => queue.songs.map((s) => (s.singer ? `${s.name}:${s.singer}` : s.name)).join(' ');
-  return { tonight, singers, song, add, order, changed, queue: () => queue, move: (from: number, to: number) => {
+  return { tonight, singers, song, add, order, changed, renamed, queue: () => queue, move: (from: number, to: number) => {
     const moved = queue.songs[from];
     queue = queue.move(from, to).queue;
     singers.pin(moved);
@@ -131,6 +133,8 @@ describe('singers of the queue', () => {
     expect(s.order()).toBe('a1:Dara Chan b1:Sok c1:Sok');
     expect(s.tonight.joined).toEqual(['Dara Chan', 'Sok']);
     expect(s.tonight.sung.map((entry) => entry.singer)).toEqual(['Dara Chan']);
+    // Their per-song choices are told to follow, under the name they sing as now.
+    expect(s.renamed).toEqual(['Dara>Dara Chan', 'sokk>Sok']);
   });
 
   it('fills in the singer of a song named after it started, and clears the night but for singers still waiting', async () => {

@@ -17,6 +17,8 @@ export interface QueueSingersPorts {
   commit(queue: PlayQueue): void;
   /** The current song's singer changed: their key for it applies. */
   currentSingerChanged(song: VideoSrc): void;
+  /** A singer was renamed or merged into another (`to` is the name both sing as now): their per-song choices follow. */
+  singerRenamed(from: string, to: string): void;
 }
 
 /** What the choice is asked about: songs the host just added, or one entry from its row menu. */
@@ -27,8 +29,6 @@ export interface SingerQuestion {
 }
 
 export class QueueSingers {
-  /** Entries the host moved by hand: fair turns leave them where the host put them. */
-  private readonly _pinned = new WeakSet<VideoSrc>();
   /** Songs just added that wait for "Who sings?": they stay where they came until it is answered or skipped. */
   private readonly _awaiting = new WeakSet<VideoSrc>();
   private _question: SingerQuestion | undefined;
@@ -71,7 +71,7 @@ export class QueueSingers {
       if (key === undefined) keys.set(song.singer, (key = nameKey(song.singer)));
       return key;
     };
-    const rules = { singerOf, joinedAt, isPinned: (song: VideoSrc) => this._pinned.has(song) };
+    const rules = { singerOf, joinedAt, isPinned: (song: VideoSrc) => song.pinned === true };
     const current = queue.current;
     const waiting = queue.songs.filter((song) => song !== current && this._awaiting.has(song));
     if (waiting.length === 0) return fairTurns(queue, rules);
@@ -82,9 +82,9 @@ export class QueueSingers {
     return arranged.songs.every((song, i) => song === queue.songs[i]) && arranged.currentIndex === queue.currentIndex ? queue : arranged;
   }
 
-  /** The host moved this entry by hand. */
+  /** The host moved this entry by hand: fair turns leave it where the host put it, after a restart too (queue.json keeps the mark). */
   pin(song: VideoSrc | undefined): void {
-    if (song) this._pinned.add(song);
+    if (song) song.pinned = true;
   }
 
   /**
@@ -170,10 +170,12 @@ export class QueueSingers {
     this._lastSung = { song, entry: this._ports.tonight.sang(song.singer, song.name) };
   }
 
-  /** Renames or merges singers in the settings; their waiting songs follow. */
+  /** Renames or merges singers in the settings; their waiting songs and their per-song choices follow. */
   rename(from: string, to: string): void {
     const result = this._ports.tonight.rename(from, to);
     if (result === undefined) return;
+    // Before the current song's singer changes below, so the sound reads the choices under the new name.
+    this._ports.singerRenamed(from, result);
     const fromKey = nameKey(from);
     this._ports.update(() => {
       const queue = this._ports.queue();

@@ -57,6 +57,16 @@ describe('reading a kept queue', () => {
     expect(decodeQueue(older, index)?.songs[0].singer).toBeUndefined();
   });
 
+  it('keeps the mark of entries moved by hand, written only for them, and reads files without it', () => {
+    const moved = new VideoSrc('a', 'http://localhost:1/a.mp4');
+    moved.pinned = true;
+    const text = encodeQueue({ songs: [moved, new VideoSrc('b', 'http://localhost:1/b.mp4')], currentIndex: 0, currentSecond: 0 });
+    expect(JSON.parse(text).songs.map((s: object) => 'pinned' in s)).toEqual([true, false]);
+    expect(decodeQueue(text, index)?.songs.map((s) => s.pinned)).toEqual([true, undefined]);
+    const older = JSON.stringify({ songs: [song('http://localhost:1/a.mp4', 'a')], currentIndex: 0, currentSecond: 0 });
+    expect(decodeQueue(older, index)?.songs[0].pinned).toBeUndefined();
+  });
+
   it.each([
     ['not JSON', '{"songs":['],
     ['a song without a name', JSON.stringify({ songs: [{ url: 'http://localhost:1/a.mp4' }], currentIndex: 0, currentSecond: 0 })],

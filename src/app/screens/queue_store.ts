@@ -32,6 +32,8 @@ const storedQueue = z.object({
       isAbsoluteFile: z.boolean().nullable().optional(),
       /** Who sings the entry; absent in files of earlier versions and for songs nobody was named for. */
       singer: z.string().max(200).optional(),
+      /** Moved by hand, so fair turns keep its place; absent in files of earlier versions and for songs never moved. */
+      pinned: z.boolean().optional(),
     }),
   ),
   currentIndex: z.number().int(),
@@ -47,6 +49,7 @@ export function encodeQueue(snapshot: QueueSnapshot): string {
       thumbnail: song.thumbnail ?? null,
       isAbsoluteFile: song.isAbsoluteFile ?? false,
       ...(song.singer === undefined ? {} : { singer: song.singer }),
+      ...(song.pinned ? { pinned: true } : {}),
     })),
     currentIndex: snapshot.currentIndex,
     currentSecond: Number.isFinite(snapshot.currentSecond) ? snapshot.currentSecond : 0,
@@ -73,6 +76,7 @@ export function decodeQueue(text: string, indexUrl: string): QueueSnapshot | und
     });
     const singer = cleanName(song.singer);
     if (singer !== '') src.singer = singer;
+    if (song.pinned) src.pinned = true;
     return src;
   });
   const inRange = parsed.currentIndex >= 0 && parsed.currentIndex < songs.length;

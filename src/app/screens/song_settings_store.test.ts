@@ -93,6 +93,44 @@ describe('song settings', () => {
     ]);
   });
 
+  it.each([
+    {
+      what: 'a renamed singer keeps their choices under the new name, in their place among the songs',
+      from: 'Dara', to: 'Dara Chan',
+      after: [
+        { key: 'file:s/b.mp4', semitones: 1 },
+        { key: 'file:s/a.mp4', singer: 'dara chan', semitones: -2, lyricsOffset: 0.3 },
+        { key: 'file:s/a.mp4', singer: 'sok', voiceLevel: 0.5, lyricsOffset: -1 },
+        { key: 'file:s/b.mp4', singer: 'dara chan', voiceLevel: 0.2 },
+      ],
+      theirs: { semitones: -2, lyricsOffset: 0.3 },
+    },
+    {
+      what: 'merged into another singer, the one renamed into keeps their own choice for a song and takes the rest',
+      from: 'dara', to: 'Sok',
+      after: [
+        { key: 'file:s/b.mp4', semitones: 1 },
+        { key: 'file:s/a.mp4', singer: 'sok', semitones: -2, voiceLevel: 0.5, lyricsOffset: -1 },
+        { key: 'file:s/b.mp4', singer: 'sok', voiceLevel: 0.2 },
+      ],
+      theirs: { semitones: -2, voiceLevel: 0.5, lyricsOffset: -1 },
+    },
+  ])('$what', async ({ from, to, after, theirs }) => {
+    await writeFile(file(), JSON.stringify({ songs: [
+      { key: 'file:s/b.mp4', semitones: 1 },
+      { key: 'file:s/a.mp4', singer: 'dara', semitones: -2, lyricsOffset: 0.3 },
+      { key: 'file:s/a.mp4', singer: 'sok', voiceLevel: 0.5, lyricsOffset: -1 },
+      { key: 'file:s/b.mp4', singer: 'dara', voiceLevel: 0.2 },
+    ] }));
+    await store().renameSinger(from, to);
+    expect((JSON.parse(await readFile(file(), 'utf8')) as { songs: unknown[] }).songs).toEqual(after);
+    const later = store();
+    expect(await later.get('http://localhost:2000/s/a.mp4', to)).toEqual(theirs);
+    expect(await later.get('http://localhost:2000/s/b.mp4', to)).toEqual({ semitones: 1, voiceLevel: 0.2 });
+    // The old name is nobody's now: it sings as the song has it.
+    expect(await later.get('http://localhost:2000/s/a.mp4', 'Dara')).toEqual({});
+  });
+
   it(`keep the newest ${SONG_SETTINGS_LIMIT} songs`, async () => {
     const songs = Array.from({ length: SONG_SETTINGS_LIMIT + 5 }, (_, i) => ({ key: `https://example.com/${i}.mp4`, semitones: 1 }));
     await writeFile(file(), JSON.stringify({ songs }));

@@ -180,6 +180,31 @@ export class SongSettingsStore {
     return this._write();
   }
 
+  /**
+   * A singer renamed, or merged into another: their own choices go with them to the new name. Where the name they
+   * took already has choices for a song, those stay and the old ones only fill in what it lacks.
+   */
+  async renameSinger(from: string, to: string): Promise<void> {
+    await this.load();
+    const fromKey = nameKey(from);
+    const toKey = nameKey(to);
+    if (fromKey === '' || toKey === '' || fromKey === toKey) return;
+    const entries = new Map<string, SongSettings>();
+    let moved = false;
+    for (const [entry, value] of this._entries) {
+      const { key, singer } = splitEntryKey(entry);
+      if (singer === fromKey) {
+        const target = `${key}\u0000${toKey}`;
+        // The newer of the two entries gives the merged one its place.
+        entries.set(target, { ...value, ...this._entries.get(target) });
+        moved = true;
+      } else if (!entries.has(entry)) entries.set(entry, value);
+    }
+    if (!moved) return;
+    this._entries = entries;
+    return this._write();
+  }
+
   private _put(key: string, change: SongSettings): void {
     const merged = { ...this._entries.get(key), ...change };
     this._entries.delete(key);

@@ -727,6 +727,31 @@ describe('the kept queue', () => {
     await until(() => second.web.calls.includes(pageCall.leftSound()), 'the backing channel sent to the page');
   });
 
+  it('keeps the songs the host moved by hand where they were put after a restart, with fair turns on', async () => {
+    const sings = (name: string, singer: string) => Object.assign(site(name, name), { singer });
+    const first = await screen({ mirror: false });
+    await first.state._singers.tonight.load();
+    await first.state._singers.tonight.setFairTurns(true);
+    first.state._enqueue([sings('a1', 'Dara'), sings('a2', 'Dara'), sings('b1', 'Sok')]);
+    const names = (state: VideoControllerState) => state._queue.map((song) => song.name).join(' ');
+    expect(names(first.state)).toBe('a1 b1 a2');
+    // Dara's second song moved up by hand, and another of hers played next.
+    first.state._moveSong(2, 1);
+    first.state._enqueue([sings('a3', 'Dara')]);
+    first.state._playNext(3);
+    expect(names(first.state)).toBe('a1 a3 a2 b1');
+    await first.state.keepNow();
+    expect((await keptQueue()).songs.map((song) => ('pinned' in song ? `${song.name}!` : song.name))).toEqual(['a1', 'a3!', 'a2!', 'b1']);
+    first.state.dispose();
+    await first.state.settled();
+
+    const second = await screen({ mirror: false });
+    await until(() => second.state._queue.length === 4, 'the kept queue back');
+    await second.state._singers.tonight.load();
+    second.state._enqueue([sings('c1', 'Vuthy')]);
+    expect(names(second.state)).toBe('a1 a3 a2 b1 c1');
+  });
+
   it('starts empty from a damaged file and still takes the launching share', async () => {
     await writeFile(queueFile(), '{"songs":[{"url":1}');
     base.shares.setInitialShare([{ path: '/music/first.mp4', kind: 'video' }]);
@@ -1029,6 +1054,33 @@ describe('the voice level, one loudness and the words offset', () => {
     state._nextSong();
     await until(() => state._sound._voiceLevel === 0.6 && state._sound._lyricsOffset === 0.2, 'Dara\'s level and offset back');
     expect(sinceLoad(web, url)).toEqual(expect.arrayContaining([pageCall.setVoiceLevel(0.6), pageCall.setLyricsOffset(0.2)]));
+  });
+
+  it('gives a renamed or merged singer their choices under the new name, the current song and the waiting ones too', async () => {
+    const { state, web, indexUrl } = await screen({ mirror: false });
+    const url = `${indexUrl}/songs/duet.mp4`;
+    state._appendQueue([sung(new VideoSrc('duet', url), 'Dara'), sung(new VideoSrc('duet', url), 'Sok')]);
+    await choicesRead(state);
+    state._sound.changeLyricsOffset(0.1);
+    state._sound.changeLyricsOffset(0.1);
+    state._singers.rename('Dara', 'Dara Chan');
+    await state.settled();
+    expect(state._queue.map((song) => song.singer)).toEqual(['Dara Chan', 'Sok']);
+    expect((await keptQueue()).songs.map((song) => (song as { singer?: string }).singer)).toEqual(['Dara Chan', 'Sok']);
+    expect((await songSettings()).songs).toEqual([{ key: 'file:songs/duet.mp4', singer: 'dara chan', lyricsOffset: 0.2 }]);
+    await choicesRead(state);
+    expect(state._sound._lyricsOffset).toBe(0.2);
+    expect(web.last).toBe(pageCall.setLyricsOffset(0.2));
+
+    // Sok merges into Dara Chan, whose own offset for the song stays.
+    state._nextSong();
+    await choicesRead(state);
+    state._sound.changeLyricsOffset(-0.1);
+    state._singers.rename('Sok', 'dara chan');
+    await state.settled();
+    expect(state._queue.map((song) => song.singer)).toEqual(['Dara Chan']);
+    expect((await songSettings()).songs).toEqual([{ key: 'file:songs/duet.mp4', singer: 'dara chan', lyricsOffset: 0.2 }]);
+    await until(() => state._sound._lyricsOffset === 0.2, 'Dara Chan\'s offset for the merged singer\'s song');
   });
 
   it('moves the words in tenths within five seconds either way, sends each song\'s own offset, and leaves site songs alone', async () => {

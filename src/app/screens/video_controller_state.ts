@@ -302,10 +302,11 @@ export class VideoControllerState extends ScreenState {
   _moveSong(from: number, to: number): void { this._movedByHand(this._queue[from], this._playQueue.move(from, to)); }
   /** Moves a queued song so that it plays right after the current one. */
   _playNext(i: number): void { this._movedByHand(this._queue[i], this._playQueue.playNext(i)); }
-  /** A song moved by hand keeps its place in fair turns. */
+  /** A song moved by hand keeps its place in fair turns; pinned before the commit, so the kept queue is written with the mark. */
   private _movedByHand(song: VideoSrc, step: QueueStep): void {
-    if (!this._apply(step)) return;
+    if (step.queue === this._playQueue) return;
     this._singers.pin(song);
+    this._apply(step);
     this._broadcastData();
   }
   /** The row menu's "Singer…": the choice opens for that entry. */

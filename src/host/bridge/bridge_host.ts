@@ -293,8 +293,12 @@ export class BridgeConnection {
       'guests.publishQueue': (publication) => {
         if (!this.lease.isHolder(this)) return;
         this.options.guests?.publish(publication);
-        // The program's other windows show the same queue, without the host's marks.
-        const songs = publication.songs.map(({ name, addedBy }) => (addedBy === undefined ? { name } : { name, addedBy }));
+        // The program's other windows show the same queue and who sings, without the guest server's marks.
+        const songs = publication.songs.map(({ name, addedBy, singer }) => ({
+          name,
+          ...(addedBy === undefined ? {} : { addedBy }),
+          ...(singer === undefined ? {} : { singer }),
+        }));
         this.lease.publishQueue(this, { songs, playing: publication.playing });
       },
       'guests.answer': ({ requestId, outcome }) => this.options.guests?.answer(requestId, outcome),

@@ -81,7 +81,7 @@ const guestText = z.string().max(2048);
 const guestQueueSong = z.object({ name: guestText, addedBy: guestText.optional(), singer: guestText.optional(), tag: z.string().max(64).optional() });
 /** The queue of the window that plays, as the other windows show it: from the current song on. */
 const playedQueue = z.object({
-  songs: z.array(z.object({ name: guestText, addedBy: guestText.optional() })).max(1000),
+  songs: z.array(z.object({ name: guestText, addedBy: guestText.optional(), singer: guestText.optional() })).max(1000),
   /** Whether the first song plays now (else every song waits). */
   playing: z.boolean(),
 });
