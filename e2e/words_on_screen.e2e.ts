@@ -303,9 +303,12 @@ test('the video\'s own full-screen button takes the words along: in full screen 
     const box = document.querySelector<HTMLElement>('.karaoke-lyrics [data-role="current"]')!.getBoundingClientRect();
     return { x: box.x, y: box.y, width: box.width, height: box.height };
   });
-  const withWords = await page.screenshot({ clip: place });
-  await page.screenshot({ path: test.info().outputPath('full-screen-words.png') });
-  await frame.evaluate(() => (document.querySelector<HTMLElement>('.karaoke-lyrics')!.style.opacity = '0'));
+  // Without them first; then, shown again, the place must come to look different (a busy machine paints late).
+  const lyricsOpacity = (value: string) => frame.evaluate((v) => (document.querySelector<HTMLElement>('.karaoke-lyrics')!.style.opacity = v), value);
+  await lyricsOpacity('0');
+  await expect.poll(async () => (await fullScreen()).element).toBe('page');
   const without = await page.screenshot({ clip: place });
-  expect(withWords.equals(without)).toBe(false);
+  await lyricsOpacity('');
+  await expect.poll(async () => (await page.screenshot({ clip: place })).equals(without)).toBe(false);
+  await page.screenshot({ path: test.info().outputPath('full-screen-words.png') });
 });
