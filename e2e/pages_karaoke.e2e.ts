@@ -279,13 +279,14 @@ test('measure: lyric timing against the media clock, and from picking an mp3 wit
     await view.evaluate(`controller.setPitch(${pitch})`);
     if (seekTo !== undefined) await view.evaluate(`controller.seek(${seekTo})`);
     // At each animation frame where another word turned, how far the heard sound was past that word's start, in ms:
-    // the element's clock less the sound graph's output latency.
+    // the element's clock less the sound graph's delay as the page tells it: the output latency, and what the key
+    // shifter holds back (src/pages/pitch_shifter.test.ts and pages_player's key test hold that to what it really holds back).
     return view.frame().evaluate(
       (wordStarts) =>
         new Promise<number[]>((resolve) => {
           const video = document.getElementById('player') as HTMLVideoElement;
-          const context = (window as unknown as { controller: { audioOutput?: AudioNode } }).controller.audioOutput?.context as AudioContext | undefined;
-          const heard = (): number => video.currentTime - (context ? context.outputLatency + context.baseLatency : 0);
+          const { controller } = window as unknown as { controller: { audioDelaySeconds: number } };
+          const heard = (): number => video.currentTime - controller.audioDelaySeconds;
           const box = document.querySelector<HTMLElement>('[data-role="current"]');
           const errors: number[] = [];
           let last = box?.dataset.sung;

@@ -107,7 +107,7 @@ describe('the key change', () => {
     expect(worst).toBeLessThan(0.01);
   });
 
-  it.each([1, 2, 3, 6, -2, -3, -6])('tells at %i semitones the delay a sound really comes out with, to 5 ms', (semitones) => {
+  it.each([1, 2, 3, 5, 7, -2, -3, -5, -7])('tells at %i semitones the delay a sound really comes out with, to 5 ms', (semitones) => {
     // Bursts of a tone with noise, 40 ms every 400 ms from 0.2 s on; where each begins in and out.
     let seed = 7;
     const noise = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;

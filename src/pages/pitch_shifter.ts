@@ -200,13 +200,12 @@ export class PitchPipe {
   /**
    * How much later a sound comes out than it went in, in frames: what the pipe holds, less how far ahead of that the
    * stretch reads. Each sequence it puts out starts one overlap into the input it takes (the overlap itself fades in from
-   * the sequence before), and while the key goes up (the stretch slows the sound before the resampler speeds it up) a
-   * sequence runs behind its input by its length times (1 − tempo) at its end, so by half that on average; going down
-   * the same runs the other way.
+   * the sequence before), and the resampler reads a sequence `pitch` times as fast as it was taken, so within it the
+   * sound runs ahead of the input by (pitch − 1) times the time into it: by half a sequence times that on average
+   * (behind, going down).
    */
   get delayFrames(): number {
-    const tempo = 1 / this.pipe.virtualPitch;
-    const ahead = (this.sampleRate / 1000) * (STRETCH.overlapMs + (STRETCH.sequenceMs / 2) * (1 - tempo));
+    const ahead = (this.sampleRate / 1000) * (STRETCH.overlapMs + (STRETCH.sequenceMs / 2) * (this.pipe.virtualPitch - 1));
     return this.heldFrames > 0 ? Math.max(0, this.heldFrames - ahead) : 0;
   }
 
