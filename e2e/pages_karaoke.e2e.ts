@@ -106,10 +106,10 @@ test('an mp4 with an enhanced lrc shows the sung line coloured word by word and 
   await view.evaluate('controller.setPitch(3)');
   await view.evaluate('controller.play()');
   await expect.poll(async () => (await words(view.frame())).current.line, { timeout: 10000 }).toBe(2);
-  // Clear of the words' starts by more than the sound graph's delay, which the words wait for.
-  await pausedAt(view, 3.5);
+  // Clear of the words' starts by more than the sound graph's delay (the output's and the key shifter's), which the words wait for.
+  await pausedAt(view, 3.7);
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 2, text: 'Seven eight', sung: 2 }, next: { line: -1, visible: false } });
-  // The offset shows the words later: at 3.5 s with +1 s the song's words are those of 2.5 s.
+  // The offset shows the words later: at 3.7 s with +1 s the song's words are those of 2.7 s (less the delay).
   await view.evaluate('controller.setLyricsOffset(1)');
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 1, sung: 3 } });
   expect(await notices(view)).toEqual([]);
