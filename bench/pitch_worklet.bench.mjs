@@ -1,25 +1,23 @@
 // Measures what the key change costs while a song plays: the pitch-shifting worklet's processing time per second of stereo sound, in real Chromium.
 //
 // A minute of a stereo chord is rendered through an offline audio context twice, once plainly and once
-// through the worklet two semitones down (the same module the player page loads); the difference is
+// through the worklet two semitones down (the same processor the player page loads, bundled the same way); the difference is
 // the worklet's cost, given as milliseconds of processing per second of song and as a share of one core.
 // Loopback only: a blank page of our own on 127.0.0.1 (a worklet needs a secure context).
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { bundleWorklet } from '../scripts/build.mjs';
 import { findBrowser } from '../scripts/find_browser.mjs';
 
-const require = createRequire(import.meta.url);
 const SECONDS = Number(process.env.BENCH_PITCH_SECONDS ?? 60);
 const RUNS = Number(process.env.BENCH_PITCH_RUNS ?? 5);
 /** Above this share of one core the key change would be felt on a small machine. */
 const TARGET_SHARE = 0.1;
 
 
-const processorPath = join(require.resolve('@soundtouchjs/audio-worklet/package.json'), '..', '.dist', 'soundtouch-processor.js');
-const processorSource = readFileSync(processorPath, 'utf8');
+const processorSource = (await bundleWorklet('src/pages/key_shift_processor.ts')).text;
+/** The processor's name (src/pages/key_shift_message.ts). */
+const KEY_SHIFT_PROCESSOR = 'singora-key-shift';
 
 const server = createServer((_req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -39,7 +37,7 @@ try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/`);
   const results = await page.evaluate(
-    async ({ source, seconds, runs }) => {
+    async ({ source, name, seconds, runs }) => {
       const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
       const render = async (shifted) => {
         const context = new OfflineAudioContext(2, 48000 * seconds, 48000);
@@ -52,7 +50,7 @@ try {
         }
         if (shifted) {
           await context.audioWorklet.addModule(url);
-          const node = new AudioWorkletNode(context, 'soundtouch-processor', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] });
+          const node = new AudioWorkletNode(context, name, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] });
           node.parameters.get('pitchSemitones').value = -2;
           merger.connect(node);
           node.connect(context.destination);
@@ -71,7 +69,7 @@ try {
       }
       return { plain, shifted };
     },
-    { source: processorSource, seconds: SECONDS, runs: RUNS },
+    { source: processorSource, name: KEY_SHIFT_PROCESSOR, seconds: SECONDS, runs: RUNS },
   );
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const cost = Math.max(0, median(results.shifted) - median(results.plain));

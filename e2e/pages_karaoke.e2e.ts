@@ -106,10 +106,10 @@ test('an mp4 with an enhanced lrc shows the sung line coloured word by word and 
   await view.evaluate('controller.setPitch(3)');
   await view.evaluate('controller.play()');
   await expect.poll(async () => (await words(view.frame())).current.line, { timeout: 10000 }).toBe(2);
-  // Clear of the words' starts by more than the sound graph's delay, which the words wait for.
-  await pausedAt(view, 3.5);
+  // Clear of the words' starts by more than the sound graph's delay (the output's and the key shifter's), which the words wait for.
+  await pausedAt(view, 3.7);
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 2, text: 'Seven eight', sung: 2 }, next: { line: -1, visible: false } });
-  // The offset shows the words later: at 3.5 s with +1 s the song's words are those of 2.5 s.
+  // The offset shows the words later: at 3.7 s with +1 s the song's words are those of 2.7 s (less the delay).
   await view.evaluate('controller.setLyricsOffset(1)');
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 1, sung: 3 } });
   expect(await notices(view)).toEqual([]);
@@ -293,13 +293,14 @@ test('measure: lyric timing against the media clock, and from picking an mp3 wit
     await view.evaluate(`controller.setPitch(${pitch})`);
     if (seekTo !== undefined) await view.evaluate(`controller.seek(${seekTo})`);
     // At each animation frame where another word turned, how far the heard sound was past that word's start, in ms:
-    // the element's clock less the sound graph's output latency.
+    // the element's clock less the sound graph's delay as the page tells it: the output latency, and what the key
+    // shifter holds back (src/pages/pitch_shifter.test.ts and pages_player's key test hold that to what it really holds back).
     return view.frame().evaluate(
       (wordStarts) =>
         new Promise<number[]>((resolve) => {
           const video = document.getElementById('player') as HTMLVideoElement;
-          const context = (window as unknown as { controller: { audioOutput?: AudioNode } }).controller.audioOutput?.context as AudioContext | undefined;
-          const heard = (): number => video.currentTime - (context ? context.outputLatency + context.baseLatency : 0);
+          const { controller } = window as unknown as { controller: { audioDelaySeconds: number } };
+          const heard = (): number => video.currentTime - controller.audioDelaySeconds;
           const box = document.querySelector<HTMLElement>('[data-role="current"]');
           const errors: number[] = [];
           let last = box?.dataset.sung;

@@ -19,6 +19,38 @@ function esbuildInputs(result) {
   return Object.keys(result.metafile?.inputs ?? {}).map(projectInput).filter((input) => input !== undefined);
 }
 
+/** Bundles an audio worklet's script on its own (a worklet loads a script of its own); yields its text and the project files it was built from. */
+export async function bundleWorklet(file) {
+  const result = await esbuild({
+    absWorkingDir: root,
+    metafile: true,
+    entryPoints: [file],
+    write: false,
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    charset: 'ascii',
+    target: 'es2020',
+    logLevel: 'warning',
+  });
+  return { text: result.outputFiles[0].text, inputs: esbuildInputs(result) };
+}
+
+/** Makes `import source from './x?worklet'` the text of x.ts bundled as above, which the page carries inline. */
+function workletText(inputs) {
+  return {
+    name: 'singora-worklet-text',
+    setup(build) {
+      build.onResolve({ filter: /\?worklet$/ }, (args) => ({ path: join(args.resolveDir, `${args.path.replace(/\?worklet$/, '')}.ts`), namespace: 'worklet' }));
+      build.onLoad({ filter: /.*/, namespace: 'worklet' }, async (args) => {
+        const worklet = await bundleWorklet(args.path);
+        inputs.push(...worklet.inputs);
+        return { contents: worklet.text, loader: 'text', watchFiles: worklet.inputs.map((input) => join(root, input)) };
+      });
+    },
+  };
+}
+
 /** Builds the page scripts; yields the project files they were built from. */
 export async function buildPages() {
   const entries = Object.entries(PAGE_ENTRIES).filter(([, file]) => existsSync(join(root, file)));
@@ -36,6 +68,7 @@ export async function buildPages() {
       charset: 'ascii',
       target: 'es2020',
       logLevel: 'warning',
+      plugins: [workletText(inputs)],
     });
     inputs.push(...esbuildInputs(result));
   }

@@ -1,9 +1,6 @@
 // Routes the video element's sound through Web Audio: one channel alone on both speakers, the centre voice cancelled, a key change through the pitch-shifting worklet, and the voice-band measure of each channel.
 
-import { SoundTouchNode } from '@soundtouchjs/audio-worklet';
-// The worklet's module is inlined in the page script and handed to the worklet as a blob: the page
-// has no files of its own to load it from.
-import processorSource from '@soundtouchjs/audio-worklet/processor' with { type: 'text' };
+import { KeyShiftNode, loadKeyShift } from './key_shift';
 import { buildVoiceOff, ramp, VOICE_RAMP_SECONDS, type VoiceOffGraph } from './voice_off';
 
 export type SoundMode = 'original' | 'left' | 'right' | 'voiceOff';
@@ -57,8 +54,7 @@ export class ChannelRouter {
   private voiceOff: VoiceOffGraph | undefined;
   /** The gain of each sound into the output (the shifter, or the speakers). */
   private routes: Record<SoundMode, GainNode> | undefined;
-  private shifter: SoundTouchNode | undefined;
-  private shifterLoad: Promise<void> | undefined;
+  private shifter: KeyShiftNode | undefined;
   /** The song's level (its loudness brought to the common one), before the speakers. */
   private out: GainNode | undefined;
   /** What the routes feed now: the shifter while the key is changed, else `out`. */
@@ -128,15 +124,17 @@ export class ChannelRouter {
 
   /**
    * How much later than the element's clock its sound reaches the speakers because it goes through the graph: the
-   * context's output buffers, plus voice off's filter while that sound plays; 0 while the element plays plainly. The
-   * words on screen wait by as much, so they stay with what is heard.
+   * context's output buffers, plus voice off's filter while that sound plays, plus what the key shifter holds back while
+   * the key is moved (as it tells); 0 while the element plays plainly. The words on screen wait by as much, so they stay
+   * with what is heard.
    */
   delaySeconds(element: HTMLMediaElement): number {
     const { context } = this;
     if (!context || !this.isTapped(element) || context.state !== 'running') return 0;
     const seconds = (value: number | undefined): number => (Number.isFinite(value) && (value ?? 0) > 0 ? (value as number) : 0);
     const filter = this.mode === 'voiceOff' ? (this.voiceOff?.delaySeconds ?? 0) : 0;
-    return seconds(context.outputLatency) + seconds(context.baseLatency) + filter;
+    const shift = this.shifter && this.head === this.shifter ? seconds(this.shifter.delaySeconds) : 0;
+    return seconds(context.outputLatency) + seconds(context.baseLatency) + filter + shift;
   }
 
   /** The voice-band energy of each channel now, or undefined while the graph does not carry this element. */
@@ -275,7 +273,7 @@ export class ChannelRouter {
     const { out, routes, context } = this;
     if (!out || !routes || !context) return;
     const shifter = this.semitones !== 0 ? this.shifter : undefined;
-    if (shifter) shifter.pitchSemitones.value = this.semitones;
+    if (shifter) shifter.semitones.value = this.semitones;
     const head: AudioNode = shifter ?? out;
     const first = this.head === undefined;
     if (head !== this.head) {
@@ -320,9 +318,8 @@ export class ChannelRouter {
 
   /** Loads the pitch shifter the first time a key change is asked for; it is wired in only while the key is changed. */
   private async loadShifter(context: AudioContext): Promise<void> {
-    this.shifterLoad ??= SoundTouchNode.register(context, URL.createObjectURL(new Blob([processorSource], { type: 'text/javascript' })));
-    await this.shifterLoad;
-    this.shifter ??= new SoundTouchNode({ context });
+    await loadKeyShift(context);
+    this.shifter ??= new KeyShiftNode(context);
   }
 }
 

@@ -25,6 +25,8 @@ export interface PageOptions {
 export interface PageController extends PageControllerCalls {
   /** The node that feeds the speakers while the song's sound goes through Web Audio. */
   readonly audioOutput: AudioNode | undefined;
+  /** How much later than the element's clock its sound is heard (the sound graph's delay), in seconds. */
+  readonly audioDelaySeconds: number;
 }
 
 export interface PageScript {
@@ -165,6 +167,9 @@ export function createPageScript(options: PageOptions): PageScript {
     },
     get audioOutput() {
       return file.audioOutput;
+    },
+    get audioDelaySeconds() {
+      return file.audioDelaySeconds();
     },
   };
 

@@ -1,6 +1,6 @@
-// The pitch-shifting worklet's module, which the page script carries as text.
+// A module imported with `?worklet` is bundled on its own (scripts/build.mjs) and comes as the text of the script it makes.
 
-declare module '@soundtouchjs/audio-worklet/processor' {
+declare module '*?worklet' {
   const source: string;
   export default source;
 }
