@@ -7,7 +7,7 @@ import { VOICE_OFF_KERNEL_SECONDS } from '../src/pages/voice_off';
 import type { Companions } from '../src/platform/companions';
 import { startCompanionsServer, type CompanionsServer } from './helpers/companions_server';
 import { openFramed, screenshotPath, type FramedPage } from './helpers/harness';
-import { cdgCentre, words } from './helpers/karaoke_view';
+import { cdgCentre, watchLines, words } from './helpers/karaoke_view';
 import { startPagesEnv, type PagesEnv } from './helpers/pages_env';
 
 let env: PagesEnv;
@@ -103,9 +103,10 @@ test('an mp4 with an enhanced lrc shows the sung line coloured word by word and 
   await pausedAt(view, 2.1);
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 1, sung: 2 }, next: { line: 2, text: 'Seven eight' } });
 
+  const seenLines = await watchLines(view.frame());
   await view.evaluate('controller.setPitch(3)');
   await view.evaluate('controller.play()');
-  await expect.poll(async () => (await words(view.frame())).current.line, { timeout: 10000 }).toBe(2);
+  await expect.poll(seenLines, { timeout: 10000 }).toContain(2);
   // Clear of the words' starts by more than the sound graph's delay (the output's and the key shifter's), which the words wait for.
   await pausedAt(view, 3.7);
   await expect.poll(() => words(view.frame())).toMatchObject({ current: { line: 2, text: 'Seven eight', sung: 2 }, next: { line: -1, visible: false } });

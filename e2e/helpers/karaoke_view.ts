@@ -34,3 +34,21 @@ export function cdgCentre(frame: Frame): Promise<number[] | undefined> {
     return [...(canvas.getContext('2d')?.getImageData(150, 108, 1, 1).data ?? [])];
   });
 }
+
+/**
+ * Records every line the current slot shows from now on, so a test sees a line that shows only for a moment while
+ * the song plays (a poll on a busy machine can miss it). Answers the reader of the lines seen.
+ */
+export async function watchLines(frame: Frame): Promise<() => Promise<number[]>> {
+  await frame.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { seenLines: number[] }).seenLines = seen;
+    const note = () => {
+      const line = Number(document.querySelector<HTMLElement>('.karaoke-lyrics [data-role="current"]')?.dataset.line ?? -1);
+      if (seen[seen.length - 1] !== line) seen.push(line);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-line'], childList: true });
+  });
+  return () => frame.evaluate(() => [...(window as unknown as { seenLines: number[] }).seenLines]);
+}
