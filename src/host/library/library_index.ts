@@ -73,11 +73,17 @@ interface FolderTags {
   said: Map<number, SongTags>;
 }
 
-/** The tags known for a folder's names now: those of the files it still holds, found by name. */
-function carryTags(old: FolderTags | undefined, files: readonly string[]): FolderTags {
-  if (old?.files === files) return old;
-  const tags: FolderTags = { files, stamps: new Float64Array(files.length * 2).fill(-1), said: new Map() };
-  if (old === undefined) return tags;
+function noTags(files: readonly string[]): FolderTags {
+  return { files, stamps: new Float64Array(files.length * 2).fill(-1), said: new Map() };
+}
+
+/**
+ * The tags known for a folder's names now: those of the files it still holds, found by name. A folder none of whose
+ * files was read (or all of them empty) has none, which costs nothing.
+ */
+function carryTags(old: FolderTags | undefined, files: readonly string[]): FolderTags | undefined {
+  if (old === undefined || old.files === files) return old;
+  const tags = noTags(files);
   files.forEach((name, at) => {
     const was = placeOf(old.files, name);
     if (was < 0) return;
@@ -406,7 +412,8 @@ export class LibraryIndex {
       const current = this.songsByFolder.get(folder);
       if (current && (current as SearchableSong[] & { record?: FolderRecord }).record === record) continue;
       const tags = carryTags(this.tags.get(folder), record.files);
-      this.tags.set(folder, tags);
+      if (tags === undefined) this.tags.delete(folder);
+      else this.tags.set(folder, tags);
       const songs = songsOfFolder(this.root, folder, record.files, tags).map(searchable) as SearchableSong[] & { record?: FolderRecord };
       songs.record = record;
       this.songsByFolder.set(folder, songs);
@@ -651,8 +658,8 @@ export class LibraryIndex {
     const known = this.tags.get(folder);
     const at = known === undefined ? -1 : placeOf(known.files, name);
     if (known !== undefined && at >= 0 && known.stamps[2 * at] === info.size && known.stamps[2 * at + 1] === info.mtimeMs) return 'same';
-    // An empty file has no tags to read.
-    if (info.size === 0) return { size: 0, mtimeMs: info.mtimeMs, said: undefined };
+    // An empty file has no tags to read, nor needs its time kept: it is looked at again as cheaply.
+    if (info.size === 0) return known?.said.has(at) ? { size: 0, mtimeMs: info.mtimeMs, said: undefined } : 'same';
     this.tagsRead += 1;
     const reader = this.options.readTags ?? readSongTags;
     const said = tidyTags(await reader(path).catch(() => undefined));
@@ -664,8 +671,10 @@ export class LibraryIndex {
     const changed: Array<{ at: number; was: SearchableSong }> = [];
     batch.forEach(([folder, name], i) => {
       const result = read[i];
-      const tags = this.tags.get(folder);
-      if (result === undefined || result === 'same' || tags === undefined) return;
+      const files = this.folders.get(folder)?.files;
+      if (result === undefined || result === 'same' || files === undefined) return;
+      let tags = this.tags.get(folder);
+      if (tags === undefined) this.tags.set(folder, (tags = noTags(files)));
       const at = placeOf(tags.files, name);
       if (at < 0) return;
       tags.stamps[2 * at] = result.size;
@@ -703,12 +712,14 @@ export class LibraryIndex {
       const folders = new Map<string, FolderRecord>();
       const tags = new Map<string, FolderTags>();
       for (const [rel, value] of Object.entries(parsed.folders as Record<string, unknown>)) {
-        if (!Array.isArray(value) || value.length !== 5) return undefined;
+        // A folder without tags known is kept as its time and names alone.
+        if (!Array.isArray(value) || (value.length !== 3 && value.length !== 5)) return undefined;
         const [mtimeMs, files, dirs, stamps, said] = value as [unknown, unknown, unknown, unknown, unknown];
         if (typeof mtimeMs !== 'number' || !isNames(files) || !isNames(dirs)) return undefined;
+        folders.set(rel, { mtimeMs, files, dirs });
+        if (value.length === 3) continue;
         const folderTags = readTagsOf(files, stamps, said);
         if (folderTags === undefined) return undefined;
-        folders.set(rel, { mtimeMs, files, dirs });
         tags.set(rel, folderTags);
       }
       return { folders, tags };
@@ -723,9 +734,13 @@ export class LibraryIndex {
     if (file === undefined) return;
     this.tagsUnsaved = false;
     this.savedAt = Date.now();
-    const folders: Record<string, [number, string[], string[], number[], Record<number, [string, string, number]>]> = {};
+    const folders: Record<string, [number, string[], string[]] | [number, string[], string[], number[], Record<number, [string, string, number]>]> = {};
     for (const [rel, record] of this.folders) {
       const tags = carryTags(this.tags.get(rel), record.files);
+      if (tags === undefined) {
+        folders[rel] = [record.mtimeMs, record.files, record.dirs];
+        continue;
+      }
       // Per file its size and time (-1: not read), then what the tags of those that have any said.
       const said: Record<number, [string, string, number]> = {};
       for (const [at, tag] of tags.said) said[at] = [tag.title ?? '', tag.artist ?? '', tag.duration ?? 0];
