@@ -71,9 +71,11 @@ try {
   await cold.open();
   const coldMs = performance.now() - started;
   await cold.settled();
+  const tagsMs = performance.now() - started - coldMs;
   gc();
   const heap = process.memoryUsage().heapUsed - before;
   say(`library: index of ${cold.size} songs in ${FILES / PER_FOLDER} folders, cold (every folder read): ${ms(coldMs)}`);
+  say(`library: then the tags, in the background (every song file looked at, ${cold.tagsRead} read; the bench's files are empty): ${ms(tagsMs)}`);
   say(`library: index memory: ${(heap / 1e6).toFixed(1)} MB (${((heap / cold.size) | 0)} bytes a song)`);
 
   const times = [];

@@ -1,6 +1,7 @@
 // The library in Chromium against the real program: a song four folders deep found from the search tab and queued,
 // a Khmer title found by its first word, a saved playlist opened again in another run, another player's playlist.
 
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -86,6 +87,25 @@ test('three letters of a song four folders deep show it under "In your library";
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).first()).toContainText('Adele - Skyfall (Official Video).mp4');
   expect(existsSync(deep)).toBe(true);
+});
+
+test('a song named "Track 01.mp3" is found by the title in its tags', async ({ browser }) => {
+  const path = join(songs, 'Disc 1', 'Track 01.mp3');
+  mkdirSync(dirname(path), { recursive: true });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', '-c:a', 'libmp3lame', '-metadata', 'title=Bohemian Rhapsody', '-metadata', 'artist=Queen', path]);
+  host = await startProgram(dataFolder('data'));
+  const page = await openApp(browser, host);
+  await page.getByRole('button', { name: 'Search' }).first().click();
+  const field = page.getByTestId('youtube-picker').getByRole('textbox');
+  const library = page.getByRole('list', { name: 'In your library' });
+  // The tags come in after the names: typed again until they are there.
+  await expect(async () => {
+    await field.fill('');
+    await field.fill('bohem');
+    await expect(library.getByRole('button', { name: /Bohemian Rhapsody · Queen/ })).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(library.getByRole('button')).toHaveCount(1);
+  await expect(library.getByRole('button').first()).toContainText('Disc 1');
 });
 
 test('the local files tab hands its filter to the whole library search', async ({ browser }) => {

@@ -1,6 +1,8 @@
 // The library: every song file under the sync folder, its title and artist, kept up to date by a watch on each of its
 // folders (or by rescans where watching fails) and cached in the data folder, so that a start finds 50,000 songs
 // without reading every folder again: a folder whose modification time is unchanged still holds the same names.
+// The tags of the song files are read after the names, in the background, a few at a time; a file whose size and
+// modification time are the ones cached is not read again.
 
 import { watch, type FSWatcher } from 'node:fs';
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
@@ -10,6 +12,7 @@ import type { Unsubscribe } from '../../platform/ports';
 import { atomicWrite } from '../platform/atomic_write';
 import { searchable, searchSongs, WordIndex, type LibrarySong, type SearchAnswer, type SearchableSong, type SongKind } from './library_search';
 import { parseSongName } from './song_names';
+import { readSongTags, TAGGED, taggedName, tidyTags, type SongTags, type TagReader } from './song_tags';
 
 const VIDEO = new Set(['.mp4', '.m4v', '.webm', '.mkv', '.mov', '.ogv']);
 const AUDIO = new Set(['.mp3', '.m4a', '.ogg', '.opus', '.flac']);
@@ -17,7 +20,7 @@ const KARAOKE_ARCHIVE = '.zip';
 const CDG = '.cdg';
 
 /** The cache's form; a cache of another version or another folder is not read. */
-const CACHE_VERSION = 1;
+const CACHE_VERSION = 2;
 export const LIBRARY_CACHE_FILE = 'library.json';
 
 /** How long changes gather by default before the folders they touched are read again. */
@@ -29,6 +32,13 @@ const SETTLE_MS = 200;
 const WATCH_BATCH = 100;
 /** Errors of one folder's watch that leave the others sound: the folder went away, or may not be read. */
 const FOLDER_GONE = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
+/**
+ * Files whose tags are read at once, between two turns of the event loop: enough to keep the disk busy, few enough
+ * that a keystroke's search never waits behind more than a handful of short reads.
+ */
+const TAG_READERS = 6;
+/** While tags come in, the cache is written at most this often (and once when they are all read). */
+const TAG_SAVE_MS = 30_000;
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -53,21 +63,83 @@ interface FolderRecord {
   dirs: string[];
 }
 
-/** The songs of one folder's names: an `.mp3` and a `.cdg` of the same name are one karaoke song. */
-export function songsOfFolder(root: string, folder: string, files: readonly string[]): LibrarySong[] {
+/**
+ * What the tags of one folder's files said, beside the file names they were read for (a record's `files`): per file
+ * its size and modification time when read (-1: not read yet), and what the tags named, for the files whose did.
+ */
+interface FolderTags {
+  files: readonly string[];
+  stamps: Float64Array;
+  said: Map<number, SongTags>;
+}
+
+function noTags(files: readonly string[]): FolderTags {
+  return { files, stamps: new Float64Array(files.length * 2).fill(-1), said: new Map() };
+}
+
+/**
+ * The tags known for a folder's names now: those of the files it still holds, found by name. A folder none of whose
+ * files was read (or all of them empty) has none, which costs nothing.
+ */
+function carryTags(old: FolderTags | undefined, files: readonly string[]): FolderTags | undefined {
+  if (old === undefined || old.files === files) return old;
+  const tags = noTags(files);
+  files.forEach((name, at) => {
+    const was = placeOf(old.files, name);
+    if (was < 0) return;
+    tags.stamps[2 * at] = old.stamps[2 * was];
+    tags.stamps[2 * at + 1] = old.stamps[2 * was + 1];
+    const said = old.said.get(was);
+    if (said !== undefined) tags.said.set(at, said);
+  });
+  return tags;
+}
+
+/** A name's place in a folder's sorted names, or -1. */
+function placeOf(files: readonly string[], name: string): number {
+  let lo = 0;
+  let hi = files.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (files[mid] < name) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < files.length && files[lo] === name ? lo : -1;
+}
+
+function sameTags(a: SongTags | undefined, b: SongTags | undefined): boolean {
+  return a?.title === b?.title && a?.artist === b?.artist && a?.duration === b?.duration;
+}
+
+function songPath(root: string, folder: string, name: string): string {
+  return folder === '' ? join(root, name) : join(root, folder, name);
+}
+
+/**
+ * The songs of one folder's names: an `.mp3` and a `.cdg` of the same name are one karaoke song (named by the mp3's
+ * tags); a zip is named by its file name.
+ */
+export function songsOfFolder(root: string, folder: string, files: readonly string[], tags?: FolderTags): LibrarySong[] {
   const graphics = new Set(files.filter((name) => extensionOf(name) === CDG).map(stem));
   const songs: LibrarySong[] = [];
-  for (const name of files) {
+  files.forEach((name, at) => {
     const ext = extensionOf(name);
     let kind: SongKind;
     if (VIDEO.has(ext)) kind = 'video';
     else if (ext === KARAOKE_ARCHIVE) kind = 'karaoke';
     else if (AUDIO.has(ext)) kind = ext === '.mp3' && graphics.has(stem(name)) ? 'karaoke' : 'audio';
-    else continue;
-    const { title, artist } = parseSongName(name);
-    songs.push({ path: folder === '' ? join(root, name) : join(root, folder, name), folder, title, artist, kind });
-  }
+    else return;
+    const said = tags?.files === files ? tags.said.get(at) : undefined;
+    songs.push(songOf(root, folder, name, kind, said));
+  });
   return songs;
+}
+
+function songOf(root: string, folder: string, name: string, kind: SongKind, said: SongTags | undefined): LibrarySong {
+  const { title, artist } = taggedName(parseSongName(name), said);
+  const song: LibrarySong = { path: songPath(root, folder, name), folder, title, artist, kind };
+  if (said?.duration !== undefined) song.duration = said.duration;
+  return song;
 }
 
 export interface LibraryIndexOptions {
@@ -87,6 +159,8 @@ export interface LibraryIndexOptions {
    * system's watches run out: rescans take over.
    */
   watchLimit?: number;
+  /** Reads a song file's tags (default: music-metadata); null: songs are named by their file names alone. */
+  readTags?: TagReader | null;
 }
 
 
@@ -118,6 +192,17 @@ export class LibraryIndex {
   foldersRead = 0;
   /** Whether changes are followed by watches now (else by rescans). */
   watching = false;
+  /** Song files whose tags were read since the index was made; an unchanged file is not read again. */
+  tagsRead = 0;
+  private readonly tags = new Map<string, FolderTags>();
+  /** Files whose tags are to be looked at: by folder, some of its names or all of them. */
+  private readonly tagsDue = new Map<string, Set<string> | true>();
+  private tagPass: Promise<void> | undefined;
+  /** Whether tags were read since the cache was last written, and when that was. */
+  private tagsUnsaved = false;
+  private savedAt = 0;
+  /** Each song's place in `items()`, made when tags first change a song after the list was made. */
+  private places: Map<string, number> | undefined;
 
   /** The folders watched now, by their path under the sync folder (`''` for the sync folder itself). */
   get watchedFolders(): string[] {
@@ -173,8 +258,9 @@ export class LibraryIndex {
     for (;;) {
       const work = this.work;
       const write = this.cacheWrite;
-      await Promise.all([work, write]);
-      if (work === this.work && write === this.cacheWrite && this.refreshTimer === undefined) return;
+      const tags = this.tagPass;
+      await Promise.all([work, write, tags]);
+      if (work === this.work && write === this.cacheWrite && tags === this.tagPass && this.refreshTimer === undefined) return;
       if (this.refreshTimer !== undefined) await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? SETTLE_MS));
     }
   }
@@ -185,6 +271,7 @@ export class LibraryIndex {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
     this.closeWatches();
+    await this.tagPass?.catch(() => undefined);
     await this.work.catch(() => undefined);
     await this.cacheWrite.catch(() => undefined);
   }
@@ -212,12 +299,15 @@ export class LibraryIndex {
     this.excludedReal = (await Promise.all(this.options.excluded.map((path) => realpath(path).catch(() => path)))).filter(Boolean);
     const cached = await this.readCache();
     this.startedFrom = cached ? 'cache' : 'scan';
-    const changed = await this.walk('', cached ?? new Map());
+    for (const [rel, tags] of cached?.tags ?? []) this.tags.set(rel, tags);
+    const changed = await this.walk('', cached?.folders ?? new Map());
     this.rebuildSongs();
     if (changed || !cached) this.writeCache();
     if (this.isClosed()) return;
     this.status = 'ready';
     this.changes.emit();
+    // The names are searched now; the tags follow (a file's content may change without its folder's time).
+    for (const rel of this.folders.keys()) this.checkTags(rel);
     if (this.options.watch === false) this.startRescans();
     // Not awaited: searches need not wait for the watches.
     else this.watchStarted = this.startWatching();
@@ -317,14 +407,21 @@ export class LibraryIndex {
 
   private rebuildSongs(): void {
     for (const folder of [...this.songsByFolder.keys()]) if (!this.folders.has(folder)) this.songsByFolder.delete(folder);
+    for (const folder of [...this.tags.keys()]) if (!this.folders.has(folder)) this.tags.delete(folder);
     for (const [folder, record] of this.folders) {
       const current = this.songsByFolder.get(folder);
       if (current && (current as SearchableSong[] & { record?: FolderRecord }).record === record) continue;
-      const songs = songsOfFolder(this.root, folder, record.files).map(searchable) as SearchableSong[] & { record?: FolderRecord };
+      const tags = carryTags(this.tags.get(folder), record.files);
+      if (tags === undefined) this.tags.delete(folder);
+      else this.tags.set(folder, tags);
+      const songs = songsOfFolder(this.root, folder, record.files, tags).map(searchable) as SearchableSong[] & { record?: FolderRecord };
       songs.record = record;
       this.songsByFolder.set(folder, songs);
+      // New names, or names back from the cache after a change: their tags are looked at (the start looks at all).
+      if (this.status === 'ready') this.checkTags(folder);
     }
     this.flat = undefined;
+    this.places = undefined;
     // Made now rather than at the next keystroke, which would wait for it.
     this.words = new WordIndex(this.items());
   }
@@ -386,10 +483,13 @@ export class LibraryIndex {
 
   /** Something happened in a watched folder: it is read again once changes settle. */
   private seen(rel: string, watcher: FSWatcher, event: string, name: string | null): void {
-    // A file written to changes no name; a hidden entry is never the library's (one renamed from or to a hidden name
-    // is reported under its other name too).
-    if (event === 'change' || name?.startsWith('.')) return;
-    if (this.watchers.get(rel) !== watcher) return;
+    // A hidden entry is never the library's (one renamed from or to a hidden name is reported under its other name too).
+    if (name?.startsWith('.') || this.watchers.get(rel) !== watcher) return;
+    // A file written to changes no name, but may change its tags.
+    if (event === 'change') {
+      if (name && TAGGED.has(extensionOf(name))) this.schedule(rel, false, name);
+      return;
+    }
     this.schedule(rel, false);
   }
 
@@ -413,11 +513,18 @@ export class LibraryIndex {
   }
 
   private wholeTreeDue = false;
+  /** Files written to, by folder: their tags are looked at again once the changes settle. */
+  private writtenFiles = new Map<string, Set<string>>();
 
-  private schedule(folder: string, wholeTree: boolean): void {
+  private schedule(folder: string, wholeTree: boolean, writtenFile?: string): void {
     if (this.status === 'closed') return;
     if (wholeTree) this.wholeTreeDue = true;
-    else this.dirty.add(folder);
+    else if (writtenFile === undefined) this.dirty.add(folder);
+    else {
+      const names = this.writtenFiles.get(folder);
+      if (names === undefined) this.writtenFiles.set(folder, new Set([writtenFile]));
+      else names.add(writtenFile);
+    }
     if (this.refreshTimer !== undefined) return;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
@@ -432,6 +539,8 @@ export class LibraryIndex {
     this.wholeTreeDue = false;
     const dirty = [...this.dirty].sort();
     this.dirty.clear();
+    const written = this.writtenFiles;
+    this.writtenFiles = new Map();
     let changed = false;
     if (wholeTree) changed = await this.walk('', new Map(this.folders));
     // Parents before their folders: a folder dropped with its parent is not read.
@@ -442,6 +551,7 @@ export class LibraryIndex {
       this.writeCache();
       this.changes.emit();
     }
+    for (const [folder, names] of written) for (const name of names) this.checkTags(folder, name);
     if (this.byWatches) await this.syncWatches();
   }
 
@@ -470,6 +580,8 @@ export class LibraryIndex {
     for (const dir of record.dirs) {
       if (!this.folders.has(childOf(dir))) changed = (await this.walk(childOf(dir), new Map())) || changed;
     }
+    // A file put in place of another under its name (as tag editors save) changes no name: the tags are looked at.
+    this.checkTags(rel);
     return changed;
   }
 
@@ -485,9 +597,110 @@ export class LibraryIndex {
     return changed;
   }
 
+  // ---- the tags ---------------------------------------------------------------------------------
+
+  /** Has the tags of a folder's song files (or of one of them) looked at, in the background. */
+  private checkTags(folder: string, name?: string): void {
+    if (this.isClosed() || this.options.readTags === null) return;
+    const due = this.tagsDue.get(folder);
+    if (name === undefined) this.tagsDue.set(folder, true);
+    else if (due === undefined) this.tagsDue.set(folder, new Set([name]));
+    else if (due !== true) due.add(name);
+    this.tagPass ??= this.readDueTags();
+  }
+
+  private async readDueTags(): Promise<void> {
+    try {
+      // Begun beside whatever asked for it, never inside it.
+      await new Promise((resolve) => setImmediate(resolve));
+      while (!this.isClosed()) {
+        const batch = this.takeDueTags();
+        if (batch.length === 0) break;
+        const read = await Promise.all(batch.map(([folder, name]) => this.readFileTags(folder, name)));
+        if (this.isClosed()) break;
+        this.applyTags(batch, read);
+        if (this.tagsUnsaved && Date.now() - this.savedAt > TAG_SAVE_MS) this.writeCache();
+        // A keystroke's search goes between two batches.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (this.tagsUnsaved && !this.isClosed()) this.writeCache();
+    } finally {
+      this.tagPass = undefined;
+    }
+  }
+
+  /** The next few files to look at, taken from those due. */
+  private takeDueTags(): Array<[string, string]> {
+    const batch: Array<[string, string]> = [];
+    for (const [folder, due] of this.tagsDue) {
+      let names = due;
+      if (names === true) {
+        names = new Set((this.folders.get(folder)?.files ?? []).filter((name) => TAGGED.has(extensionOf(name))));
+        this.tagsDue.set(folder, names);
+      }
+      for (const name of names) {
+        names.delete(name);
+        batch.push([folder, name]);
+        if (batch.length === TAG_READERS) break;
+      }
+      if (names.size === 0) this.tagsDue.delete(folder);
+      if (batch.length === TAG_READERS) break;
+    }
+    return batch;
+  }
+
+  /** A file's size, time and tags; 'same' when it is the file whose tags are known; undefined when it is gone. */
+  private async readFileTags(folder: string, name: string): Promise<{ size: number; mtimeMs: number; said: SongTags | undefined } | 'same' | undefined> {
+    const path = songPath(this.root, folder, name);
+    const info = await stat(path).catch(() => undefined);
+    // Never a pipe or a device put in a song's place: a read of it could wait for ever.
+    if (!info?.isFile()) return undefined;
+    const known = this.tags.get(folder);
+    const at = known === undefined ? -1 : placeOf(known.files, name);
+    if (known !== undefined && at >= 0 && known.stamps[2 * at] === info.size && known.stamps[2 * at + 1] === info.mtimeMs) return 'same';
+    // An empty file has no tags to read, nor needs its time kept: it is looked at again as cheaply.
+    if (info.size === 0) return known?.said.has(at) ? { size: 0, mtimeMs: info.mtimeMs, said: undefined } : 'same';
+    this.tagsRead += 1;
+    const reader = this.options.readTags ?? readSongTags;
+    const said = tidyTags(await reader(path).catch(() => undefined));
+    return { size: info.size, mtimeMs: info.mtimeMs, said };
+  }
+
+  /** Puts what was read in the index: a song whose names changed is changed in place and given its new words. */
+  private applyTags(batch: ReadonlyArray<[string, string]>, read: ReadonlyArray<Awaited<ReturnType<LibraryIndex['readFileTags']>>>): void {
+    const changed: Array<{ at: number; was: SearchableSong }> = [];
+    batch.forEach(([folder, name], i) => {
+      const result = read[i];
+      const files = this.folders.get(folder)?.files;
+      if (result === undefined || result === 'same' || files === undefined) return;
+      let tags = this.tags.get(folder);
+      if (tags === undefined) this.tags.set(folder, (tags = noTags(files)));
+      const at = placeOf(tags.files, name);
+      if (at < 0) return;
+      tags.stamps[2 * at] = result.size;
+      tags.stamps[2 * at + 1] = result.mtimeMs;
+      this.tagsUnsaved = true;
+      const before = tags.said.get(at);
+      if (result.said === undefined) tags.said.delete(at);
+      else tags.said.set(at, result.said);
+      if (sameTags(before, result.said)) return;
+      const items = this.items();
+      this.places ??= new Map(items.map((item, place) => [item.song.path, place]));
+      const place = this.places.get(songPath(this.root, folder, name));
+      if (place === undefined) return;
+      const item = items[place];
+      const was = { ...item };
+      Object.assign(item, searchable(songOf(this.root, folder, name, item.song.kind, result.said)));
+      changed.push({ at: place, was });
+    });
+    if (changed.length === 0) return;
+    this.words?.reindex(changed);
+    this.changes.emit();
+  }
+
   // ---- the cache --------------------------------------------------------------------------------
 
-  private async readCache(): Promise<Map<string, FolderRecord> | undefined> {
+  private async readCache(): Promise<{ folders: Map<string, FolderRecord>; tags: Map<string, FolderTags> } | undefined> {
     if (this.options.cacheFile === undefined) return undefined;
     try {
       const parsed = JSON.parse(await readFile(this.options.cacheFile, 'utf8')) as {
@@ -496,14 +709,20 @@ export class LibraryIndex {
         folders?: unknown;
       };
       if (parsed.version !== CACHE_VERSION || parsed.root !== this.root || typeof parsed.folders !== 'object' || parsed.folders === null) return undefined;
-      const out = new Map<string, FolderRecord>();
+      const folders = new Map<string, FolderRecord>();
+      const tags = new Map<string, FolderTags>();
       for (const [rel, value] of Object.entries(parsed.folders as Record<string, unknown>)) {
-        if (!Array.isArray(value) || value.length !== 3) return undefined;
-        const [mtimeMs, files, dirs] = value as [unknown, unknown, unknown];
+        // A folder without tags known is kept as its time and names alone.
+        if (!Array.isArray(value) || (value.length !== 3 && value.length !== 5)) return undefined;
+        const [mtimeMs, files, dirs, stamps, said] = value as [unknown, unknown, unknown, unknown, unknown];
         if (typeof mtimeMs !== 'number' || !isNames(files) || !isNames(dirs)) return undefined;
-        out.set(rel, { mtimeMs, files, dirs });
+        folders.set(rel, { mtimeMs, files, dirs });
+        if (value.length === 3) continue;
+        const folderTags = readTagsOf(files, stamps, said);
+        if (folderTags === undefined) return undefined;
+        tags.set(rel, folderTags);
       }
-      return out;
+      return { folders, tags };
     } catch {
       // No cache, or a damaged one: the folders are read afresh.
       return undefined;
@@ -513,8 +732,20 @@ export class LibraryIndex {
   private writeCache(): void {
     const file = this.options.cacheFile;
     if (file === undefined) return;
-    const folders: Record<string, [number, string[], string[]]> = {};
-    for (const [rel, record] of this.folders) folders[rel] = [record.mtimeMs, record.files, record.dirs];
+    this.tagsUnsaved = false;
+    this.savedAt = Date.now();
+    const folders: Record<string, [number, string[], string[]] | [number, string[], string[], number[], Record<number, [string, string, number]>]> = {};
+    for (const [rel, record] of this.folders) {
+      const tags = carryTags(this.tags.get(rel), record.files);
+      if (tags === undefined) {
+        folders[rel] = [record.mtimeMs, record.files, record.dirs];
+        continue;
+      }
+      // Per file its size and time (-1: not read), then what the tags of those that have any said.
+      const said: Record<number, [string, string, number]> = {};
+      for (const [at, tag] of tags.said) said[at] = [tag.title ?? '', tag.artist ?? '', tag.duration ?? 0];
+      folders[rel] = [record.mtimeMs, record.files, record.dirs, Array.from(tags.stamps), said];
+    }
     const text = JSON.stringify({ version: CACHE_VERSION, root: this.root, folders });
     this.cacheWrite = this.cacheWrite.then(() => atomicWrite(file, text)).catch(() => undefined);
   }
@@ -522,6 +753,20 @@ export class LibraryIndex {
 
 function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((name, at) => name === b[at]);
+}
+
+/** A folder's tags as the cache keeps them, beside its names; undefined when they are not in that form. */
+function readTagsOf(files: string[], stamps: unknown, said: unknown): FolderTags | undefined {
+  if (!Array.isArray(stamps) || stamps.length !== files.length * 2 || !stamps.every((n) => typeof n === 'number')) return undefined;
+  if (typeof said !== 'object' || said === null || Array.isArray(said)) return undefined;
+  const tags: FolderTags = { files, stamps: Float64Array.from(stamps as number[]), said: new Map() };
+  for (const [key, value] of Object.entries(said as Record<string, unknown>)) {
+    const at = Number(key);
+    if (!Number.isInteger(at) || at < 0 || at >= files.length || !Array.isArray(value) || value.length !== 3) return undefined;
+    const found = tidyTags({ title: value[0], artist: value[1], duration: value[2] });
+    if (found !== undefined) tags.said.set(at, found);
+  }
+  return tags;
 }
 
 function isNames(value: unknown): value is string[] {

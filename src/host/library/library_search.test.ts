@@ -65,3 +65,20 @@ describe('library search', () => {
     expect(wordStarts('ក\u200Bខ គ')).toEqual(['កខ', 'ខ', 'គ']);
   });
 });
+
+describe('a song renamed in place in the word index', () => {
+  it('is found by its new words and no more by the words it lost, as a new index would find it', () => {
+    const items = [song('Track 01', '', 'Disc'), song('Track 02', '', 'Disc'), song('Hello', 'Adele', 'Pop')].map(searchable);
+    const index = new WordIndex(items);
+    const was = { ...items[0] };
+    // New words ("jolene", "dolly", "parton") and one the index knows ("hello").
+    Object.assign(items[0], searchable({ ...items[0].song, title: 'Jolene Hello', artist: 'Dolly Parton' }));
+    index.reindex([{ at: 0, was }]);
+    const fresh = new WordIndex([...items]);
+    for (const query of ['jol', 'dolly par', 'hello', 'track', 'track 01', 'disc', 'adele']) {
+      expect(searchSongs(index, query, 5), query).toEqual(searchSongs(fresh, query, 5));
+    }
+    expect(searchSongs(index, 'jolene', 5).songs.map((s) => s.path)).toEqual([items[0].song.path]);
+    expect(searchSongs(index, 'track', 5).songs.map((s) => s.title)).toEqual(['Track 02']);
+  });
+});

@@ -75,8 +75,9 @@ function before(a: Ranked, b: Ranked): boolean {
  * one run of neighbouring words, found by two binary searches instead of a look at every song.
  */
 export class WordIndex {
-  private readonly words: string[];
-  private readonly postings: Uint32Array[];
+  private words: string[];
+  // A word's songs; a list grows (as a plain array) when a song's names change in place.
+  private postings: Array<Uint32Array | number[]>;
 
   constructor(readonly items: readonly SearchableSong[]) {
     const byWord = new Map<string, number[]>();
@@ -103,6 +104,58 @@ export class WordIndex {
       else hi = mid;
     }
     return lo;
+  }
+
+  /**
+   * Gives the songs at these places their words after their names changed in place (the list the index was made over
+   * holds the same objects; `was` is a copy of one as it was): the words a song lost still lead to it, and a search's
+   * look at its fields drops it there.
+   */
+  reindex(changed: ReadonlyArray<{ at: number; was: SearchableSong }>): void {
+    const fresh = new Map<string, number[]>();
+    for (const { at, was } of changed) {
+      const item = this.items[at];
+      const had = `${was.title}${was.artist}${was.folder}`;
+      for (const key of [item.title, item.artist, item.folder]) {
+        if (key === '') continue;
+        for (const word of key.slice(1, -1).split(SEP)) {
+          // A word the song had before already leads to it.
+          if (had.includes(SEP + word + SEP)) continue;
+          const found = this.lowerBound(word);
+          if (found < this.words.length && this.words[found] === word) {
+            let list = this.postings[found];
+            if (list instanceof Uint32Array) this.postings[found] = list = Array.from(list);
+            // Twice in a list does no harm: candidates are taken once each.
+            if (list[list.length - 1] !== at) list.push(at);
+          } else {
+            const list = fresh.get(word);
+            if (list === undefined) fresh.set(word, [at]);
+            else if (list[list.length - 1] !== at) list.push(at);
+          }
+        }
+      }
+    }
+    if (fresh.size === 0) return;
+    // The new words merged into the sorted list in one pass.
+    const added = [...fresh.keys()].sort();
+    const words: string[] = [];
+    const postings: Array<Uint32Array | number[]> = [];
+    let old = 0;
+    for (const word of added) {
+      while (old < this.words.length && this.words[old] < word) {
+        words.push(this.words[old]);
+        postings.push(this.postings[old]);
+        old += 1;
+      }
+      words.push(word);
+      postings.push(fresh.get(word)!);
+    }
+    for (; old < this.words.length; old++) {
+      words.push(this.words[old]);
+      postings.push(this.postings[old]);
+    }
+    this.words = words;
+    this.postings = postings;
   }
 
   /** The songs with a word that begins so, in their order, each once. */
