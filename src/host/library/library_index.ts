@@ -306,14 +306,19 @@ export class LibraryIndex {
     if (this.isClosed()) return;
     this.status = 'ready';
     this.changes.emit();
-    // The names are searched now; the tags follow (a file's content may change without its folder's time).
-    for (const rel of this.folders.keys()) this.checkTags(rel);
-    if (this.options.watch === false) this.startRescans();
+    // The names are searched now; the tags follow (a file's content may change without its folder's time), after the
+    // look over the tree that starts the watches: both at once bunch their file-system answers into long turns.
+    if (this.options.watch === false) {
+      this.startRescans();
+      this.checkAllTags();
+    }
     // Not awaited: searches need not wait for the watches.
     else this.watchStarted = this.startWatching();
   }
 
   private watchStarted: Promise<void> | undefined;
+  /** The start's tag pass waits for the first look over the whole tree once the watches are set. */
+  private tagsAfterLookOver = false;
 
   /** Resolves once changes are followed (by the watcher, or by rescans where it could not start). */
   async following(): Promise<void> {
@@ -437,8 +442,12 @@ export class LibraryIndex {
     this.byWatches = true;
     const started = this.work.then(async () => {
       await this.syncWatches();
-      if (!this.byWatches || this.isClosed()) return;
+      if (!this.byWatches || this.isClosed()) {
+        this.checkAllTags();
+        return;
+      }
       this.watching = true;
+      this.tagsAfterLookOver = true;
       this.schedule('', true);
     });
     this.work = started.catch(() => undefined);
@@ -551,6 +560,10 @@ export class LibraryIndex {
       this.writeCache();
       this.changes.emit();
     }
+    if (wholeTree && this.tagsAfterLookOver) {
+      this.tagsAfterLookOver = false;
+      this.checkAllTags();
+    }
     for (const [folder, names] of written) for (const name of names) this.checkTags(folder, name);
     if (this.byWatches) await this.syncWatches();
   }
@@ -598,6 +611,11 @@ export class LibraryIndex {
   }
 
   // ---- the tags ---------------------------------------------------------------------------------
+
+  /** Every folder's song files are looked at (the start's pass). */
+  private checkAllTags(): void {
+    for (const rel of this.folders.keys()) this.checkTags(rel);
+  }
 
   /** Has the tags of a folder's song files (or of one of them) looked at, in the background. */
   private checkTags(folder: string, name?: string): void {
