@@ -19,20 +19,12 @@ function esbuildInputs(result) {
   return Object.keys(result.metafile?.inputs ?? {}).map(projectInput).filter((input) => input !== undefined);
 }
 
+/** How every page script and worklet is bundled: one script, minified, as ASCII text (the pages are served so; esbuild escapes everything else). */
+const SCRIPT_BUNDLE = { absWorkingDir: root, metafile: true, bundle: true, format: 'iife', minify: true, charset: 'ascii', target: 'es2020', logLevel: 'warning' };
+
 /** Bundles an audio worklet's script on its own (a worklet loads a script of its own); yields its text and the project files it was built from. */
 export async function bundleWorklet(file) {
-  const result = await esbuild({
-    absWorkingDir: root,
-    metafile: true,
-    entryPoints: [file],
-    write: false,
-    bundle: true,
-    format: 'iife',
-    minify: true,
-    charset: 'ascii',
-    target: 'es2020',
-    logLevel: 'warning',
-  });
+  const result = await esbuild({ ...SCRIPT_BUNDLE, entryPoints: [file], write: false });
   return { text: result.outputFiles[0].text, inputs: esbuildInputs(result) };
 }
 
@@ -56,20 +48,7 @@ export async function buildPages() {
   const entries = Object.entries(PAGE_ENTRIES).filter(([, file]) => existsSync(join(root, file)));
   const inputs = [];
   for (const [name, file] of entries) {
-    const result = await esbuild({
-      absWorkingDir: root,
-      metafile: true,
-      entryPoints: [join(root, file)],
-      outfile: join(dist, 'pages', `${name}.js`),
-      bundle: true,
-      format: 'iife',
-      minify: true,
-      // The pages are served as ASCII text; esbuild escapes everything else.
-      charset: 'ascii',
-      target: 'es2020',
-      logLevel: 'warning',
-      plugins: [workletText(inputs)],
-    });
+    const result = await esbuild({ ...SCRIPT_BUNDLE, entryPoints: [join(root, file)], outfile: join(dist, 'pages', `${name}.js`), plugins: [workletText(inputs)] });
     inputs.push(...esbuildInputs(result));
   }
   return inputs;
