@@ -7,6 +7,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import pLimit from 'p-limit';
 import { Emitter } from '../../platform/emitter';
 import type { Unsubscribe } from '../../platform/ports';
 import { atomicWrite } from '../platform/atomic_write';
@@ -30,6 +31,11 @@ const SETTLE_MS = 200;
  * waits at most a millisecond or two for the setting up of 2,500 of them.
  */
 const WATCH_BATCH = 100;
+/**
+ * Folder stats of a walk in flight at once: a walk of thousands of folders with all of them asked at once has their
+ * answers come back in one turn of the event loop (60–130 ms over 2,500 folders), which a keystroke then waits for.
+ */
+const WALK_STATS = 32;
 /** Errors of one folder's watch that leave the others sound: the folder went away, or may not be read. */
 const FOLDER_GONE = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
 /**
@@ -317,6 +323,7 @@ export class LibraryIndex {
   }
 
   private watchStarted: Promise<void> | undefined;
+  private readonly walkStat = pLimit(WALK_STATS);
   /** The start's tag pass waits for the first look over the whole tree once the watches are set. */
   private tagsAfterLookOver = false;
 
@@ -353,7 +360,7 @@ export class LibraryIndex {
       if (this.isExcluded(absolute) || (this.realRoot !== undefined && this.isExcluded(this.realRoot + absolute.slice(this.root.length)))) return;
       let info;
       try {
-        info = await stat(absolute);
+        info = await this.walkStat(() => stat(absolute));
       } catch {
         return;
       }
