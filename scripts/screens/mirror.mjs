@@ -16,8 +16,12 @@ async function showWaiting({ page }) {
   await page.waitForTimeout(800);
 }
 
+/** The stand-in of the screen before: a mirror offers the first controller it hears, which must be this screen's. */
+let stopLast = () => {};
+
 /** Broadcasts a controller's state four times a second on loopback only, for as long as the picture takes. */
 function standInController(url, title, next) {
+  stopLast();
   const socket = createSocket({ type: 'udp4', reuseAddr: true });
   const name = `${device}:screenshot-${Math.random().toString(36).slice(2)}`;
   const started = Date.now();
@@ -27,10 +31,15 @@ function standInController(url, title, next) {
     const json = `{"deviceName":${JSON.stringify(name)},"currentUrl":${JSON.stringify(url)},"currentTitle":${JSON.stringify(title)},"currentSecond":${second},"isPlaying":true,"next":${JSON.stringify(next)}}`;
     socket.send(Buffer.from(json), MIRROR_PORT, '127.255.255.255');
   }, 250);
-  setTimeout(() => {
+  const stop = () => {
+    clearTimeout(limit);
     clearInterval(timer);
     socket.close();
-  }, 20_000).unref();
+    stopLast = () => {};
+  };
+  const limit = setTimeout(stop, 20_000);
+  limit.unref();
+  stopLast = stop;
 }
 
 async function showFollowing({ page, program, songsDir }) {
@@ -40,8 +49,16 @@ async function showFollowing({ page, program, songsDir }) {
   const dialog = page.getByRole('dialog');
   await dialog.filter({ hasText: device }).waitFor({ timeout: 30_000 });
   await dialog.getByRole('button').last().click();
-  await page.getByTestId('mirror-offset').waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1500);
+  // Shown once the mirror plays in step: its video moving, and the offset it tells within a tenth of a second.
+  const offset = page.getByTestId('mirror-offset');
+  const video = page.frameLocator('[data-testid="mirror-area"] iframe').locator('#player');
+  for (let tries = 0; ; tries += 1) {
+    const playing = await video.evaluate((element) => !element.paused && element.currentTime > 0).catch(() => false);
+    const ms = Number(/([-+]?\d+)\s*ms/.exec((await offset.textContent().catch(() => '')) ?? '')?.[1] ?? Number.NaN);
+    if (playing && Math.abs(ms) < 100) break;
+    if (tries > 100) throw new Error(`the mirror did not come in step (playing: ${playing}, offset: ${ms} ms)`);
+    await page.waitForTimeout(200);
+  }
 }
 
 export const screens = [

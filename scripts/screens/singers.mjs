@@ -1,7 +1,7 @@
 // Singers in each language: the "Who sings?" choice after the host added a song, and the queue's rows with who sings each.
 
 import { execFileSync } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,11 +53,16 @@ async function showRows(args, locale) {
   await args.page.waitForTimeout(400);
 }
 
+/** A text of the program's own in the language, as the screen shows it. */
+const text = (locale, key) => JSON.parse(readFileSync(join(root, 'assets', 'translations', `${locale}.json`), 'utf8'))[key];
+
 async function showSettings(args, locale) {
   await showRows(args, locale);
   await args.page.getByTestId('settings-button').click();
   await args.page.getByTestId('setting').waitFor({ timeout: 30_000 });
-  await args.page.getByRole('switch').nth(1).scrollIntoViewIfNeeded();
+  // The singers' rows stand at the end of the settings: the last of them brought into view shows them all.
+  await args.page.getByRole('switch', { name: text(locale, 'fairTurns') }).waitFor({ timeout: 30_000 });
+  await args.page.getByText(text(locale, 'sungTonight'), { exact: true }).scrollIntoViewIfNeeded();
   await args.page.waitForTimeout(600);
 }
 
@@ -67,4 +72,5 @@ export const screens = [
   { name: 'singers-rows-en', locale: 'en', songs: ['Moonlight Duet.mp4'], show: (args) => showRows(args, 'en') },
   { name: 'singers-rows-km', locale: 'km', songs: ['Moonlight Duet.mp4'], show: (args) => showRows(args, 'km') },
   { name: 'singers-settings-en', locale: 'en', songs: ['Moonlight Duet.mp4'], show: (args) => showSettings(args, 'en') },
+  { name: 'singers-settings-km', locale: 'km', songs: ['Moonlight Duet.mp4'], show: (args) => showSettings(args, 'km') },
 ];
