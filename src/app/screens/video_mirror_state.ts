@@ -211,12 +211,11 @@ export class VideoMirrorState extends ScreenState {
   private async _ask(info: BroadcastInfo, source: DatagramSource): Promise<void> {
     this._pendingInfo = info;
     this._pendingSource = source;
+    this._isAsking = true;
     this._redraw();
     const title = this._host.translate('getVideoMirror');
     const message = this._host.translate('confirmGetVideoMirror', { device: hardwareName(info.deviceName) });
     let yes: boolean;
-    this._isAsking = true;
-    this._redraw();
     try {
       yes = await this._host.confirm(title, message);
     } catch {
