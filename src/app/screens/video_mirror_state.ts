@@ -103,10 +103,6 @@ export class VideoMirrorState extends ScreenState {
 
   // ---- view plumbing -------------------------------------------------------------------------
 
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
   /** The device name of the followed controller as a person reads it, or undefined while following nobody. */
   get followedDevice(): string | undefined {
     return this._broadcastInfo ? hardwareName(this._broadcastInfo.deviceName) : undefined;
