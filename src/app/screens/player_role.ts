@@ -2,6 +2,8 @@
 
 import type { PlayerSessionPort, Unsubscribe } from '../../platform/ports';
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Which window this is: asking to be the player, the player, a window that found another one
  * playing, or one whose place another window took.
@@ -23,8 +25,6 @@ export interface PlayerRolePorts {
 export interface PlayerRoleOptions {
   /** How long a window whose first claim was refused waits before it asks once more. */
   retryMs?: number;
-  /** Waits that long; tests hand in their own clock. */
-  sleep?(ms: number): Promise<void>;
 }
 
 const noop = () => {};
@@ -32,7 +32,6 @@ const noop = () => {};
 export class PlayerRole {
   _role: PlayerRoleName = 'claiming';
   private readonly _retryMs: number;
-  private readonly _sleep: (ms: number) => Promise<void>;
   private _claiming: Promise<void> | undefined;
   private _standDownSubscription: Unsubscribe | undefined;
   private _disposed = false;
@@ -42,7 +41,6 @@ export class PlayerRole {
     options: PlayerRoleOptions = {},
   ) {
     this._retryMs = options.retryMs ?? 1000;
-    this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   get isPlayer(): boolean {
@@ -74,7 +72,7 @@ export class PlayerRole {
     if (this._disposed) return;
     if (!granted && !takeOver && this._role === 'claiming') {
       // A reloaded window may ask before the host has seen its earlier load go; it asks once more.
-      await this._sleep(this._retryMs);
+      await sleep(this._retryMs);
       if (this._disposed) return;
       granted = await this._ask(false);
       if (this._disposed) return;

@@ -3,6 +3,8 @@
 import type { PlayQueue, Play } from './play_queue';
 import type { QueueSnapshot, QueueStore } from './queue_store';
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** What is kept, as the screen holds it now. */
 export interface KeptState {
   readonly queue: PlayQueue;
@@ -19,14 +21,12 @@ export interface QueueKeeperPorts {
 export interface QueueKeeperOptions {
   /** Seconds the song moves (by playing or by a seek) before its position is written again. */
   positionSaveSeconds?: number;
-  sleep?(ms: number): Promise<void>;
 }
 
 export class QueueKeeper {
   /** The kept song and position, waiting for the page to load. */
   resume: Play | undefined;
   private readonly _positionSaveSeconds: number;
-  private readonly _sleep: (ms: number) => Promise<void>;
   /** Whether the file follows the queue: only in the window that plays, once the kept queue is back. */
   private _keeping = false;
   private _restoring: Promise<void> | undefined;
@@ -37,7 +37,6 @@ export class QueueKeeper {
     options: QueueKeeperOptions = {},
   ) {
     this._positionSaveSeconds = options.positionSaveSeconds ?? 1;
-    this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   /**
@@ -46,7 +45,7 @@ export class QueueKeeper {
    */
   restore(indexUrl: string, delayMs: number, apply: (kept: QueueSnapshot | undefined) => void): void {
     if (this._restoring) return;
-    const waited = delayMs > 0 ? this._sleep(delayMs) : Promise.resolve();
+    const waited = delayMs > 0 ? sleep(delayMs) : Promise.resolve();
     const restoring = waited
       .then(() => this._ports.store.load(indexUrl))
       .then((kept) => {

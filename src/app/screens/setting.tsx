@@ -148,8 +148,8 @@ export function Setting(props: SettingOptions = {}): ReactElement {
             primary={t('oneLoudness')}
             secondary={t('oneLoudnessHint')}
             onChange={(on) => void state.setNormaliseLoudness(on)}
-            />
-            <SwitchRow
+          />
+          <SwitchRow
             checked={state._isLookUpLyrics}
             label={t('lookUpLyrics')}
             primary={t('lookUpLyrics')}

@@ -55,7 +55,7 @@ export class SettingState extends ScreenState {
     super();
   }
 
-  /** Loads the three values; what fails to load keeps its start value, without a message. */
+  /** Loads the rows' values; what fails to load keeps its start value, without a message. */
   async _initValue(): Promise<void> {
     const prefs = SharePreferenceService.instance;
     const [mirror, root, size, loudness, lyrics] = await Promise.allSettled([
@@ -92,41 +92,29 @@ export class SettingState extends ScreenState {
   }
 
   /** The switch shows the new value only once it is stored; a failed store leaves it as it was. */
-  async setEnableVideoMirror(value: boolean): Promise<void> {
-    let stored: boolean;
-    try {
-      stored = await SharePreferenceService.instance.setEnableVideoMirror(value);
-    } catch {
-      return;
-    }
-    if (!stored) return;
-    this._isEnableVideoMirror = value;
-    this._redraw();
+  setEnableVideoMirror(value: boolean): Promise<void> {
+    return this._storeSwitch(() => SharePreferenceService.instance.setEnableVideoMirror(value), () => (this._isEnableVideoMirror = value));
   }
 
   /** The one-loudness switch, shown in its new state once stored, like the mirroring switch. */
-  async setNormaliseLoudness(value: boolean): Promise<void> {
-    let stored: boolean;
-    try {
-      stored = await SharePreferenceService.instance.setNormaliseLoudness(value);
-    } catch {
-      return;
-    }
-    if (!stored) return;
-    this._isNormaliseLoudness = value;
-    this._redraw();
+  setNormaliseLoudness(value: boolean): Promise<void> {
+    return this._storeSwitch(() => SharePreferenceService.instance.setNormaliseLoudness(value), () => (this._isNormaliseLoudness = value));
   }
 
   /** Like the mirroring switch: shown changed only once stored. */
-  async setLookUpLyrics(value: boolean): Promise<void> {
+  setLookUpLyrics(value: boolean): Promise<void> {
+    return this._storeSwitch(() => SharePreferenceService.instance.setLookUpLyrics(value), () => (this._isLookUpLyrics = value));
+  }
+
+  private async _storeSwitch(store: () => Promise<boolean>, show: () => void): Promise<void> {
     let stored: boolean;
     try {
-      stored = await SharePreferenceService.instance.setLookUpLyrics(value);
+      stored = await store();
     } catch {
       return;
     }
     if (!stored) return;
-    this._isLookUpLyrics = value;
+    show();
     this._redraw();
   }
 

@@ -274,9 +274,9 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             <SingerChoice singers={state._singers} />
             <QueueList model={state} />
           </>
-        ) : state._role === 'player' || state._role === 'claiming' ? (
+        ) : (
           <EmptyQueue state={state} />
-        ) : null}
+        )}
       </Box>
       <ControlBar model={state} />
     </Box>

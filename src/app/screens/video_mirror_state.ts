@@ -103,10 +103,6 @@ export class VideoMirrorState extends ScreenState {
 
   // ---- view plumbing -------------------------------------------------------------------------
 
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
   /** The device name of the followed controller as a person reads it, or undefined while following nobody. */
   get followedDevice(): string | undefined {
     return this._broadcastInfo ? hardwareName(this._broadcastInfo.deviceName) : undefined;
@@ -211,12 +207,11 @@ export class VideoMirrorState extends ScreenState {
   private async _ask(info: BroadcastInfo, source: DatagramSource): Promise<void> {
     this._pendingInfo = info;
     this._pendingSource = source;
+    this._isAsking = true;
     this._redraw();
     const title = this._host.translate('getVideoMirror');
     const message = this._host.translate('confirmGetVideoMirror', { device: hardwareName(info.deviceName) });
     let yes: boolean;
-    this._isAsking = true;
-    this._redraw();
     try {
       yes = await this._host.confirm(title, message);
     } catch {
