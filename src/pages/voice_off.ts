@@ -133,7 +133,8 @@ function clampLevel(fraction: number): number {
   return Number.isFinite(fraction) ? Math.max(0, Math.min(1, fraction)) : 0;
 }
 
-function monoGain(context: BaseAudioContext, gain: number, from?: AudioNode, output = 0): GainNode {
+/** A one-channel gain, fed from `from`'s output when given. */
+export function monoGain(context: BaseAudioContext, gain: number, from?: AudioNode, output = 0): GainNode {
   const node = new GainNode(context, { gain, channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
   from?.connect(node, output);
   return node;
