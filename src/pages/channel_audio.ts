@@ -1,7 +1,7 @@
 // Routes the video element's sound through Web Audio: one channel alone on both speakers, the centre voice cancelled, a key change through the pitch-shifting worklet, and the voice-band measure of each channel.
 
 import { KeyShiftNode, loadKeyShift } from './key_shift';
-import { buildVoiceOff, ramp, VOICE_RAMP_SECONDS, type VoiceOffGraph } from './voice_off';
+import { buildVoiceOff, monoGain, ramp, VOICE_RAMP_SECONDS, type VoiceOffGraph } from './voice_off';
 
 export type SoundMode = 'original' | 'left' | 'right' | 'voiceOff';
 
@@ -321,10 +321,6 @@ export class ChannelRouter {
     await loadKeyShift(context);
     this.shifter ??= new KeyShiftNode(context);
   }
-}
-
-function monoGain(context: AudioContext, gain: number): GainNode {
-  return new GainNode(context, { gain, channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
 }
 
 function resumeWithin(context: AudioContext, ms: number): Promise<void> {

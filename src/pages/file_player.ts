@@ -24,7 +24,8 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
 
-function sameOrigin(url: string): boolean {
+/** True for an address on the page's own server. */
+export function sameOrigin(url: string): boolean {
   try {
     return new URL(url, window.location.href).origin === window.location.origin;
   } catch {

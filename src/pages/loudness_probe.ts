@@ -1,5 +1,6 @@
 // Measures our own server's songs for the app, one at a time beside the playing song: the whole file fetched, its sound decoded and run through the loudness meter in slices.
 
+import { sameOrigin } from './file_player';
 import { LoudnessMeter, type Loudness } from './loudness';
 
 /** Larger files (long concert videos) are not fetched whole; they keep their recorded level. */
@@ -17,14 +18,8 @@ export class LoudnessProbe {
   /** Measures the song at this address once it is its turn; an address already waiting is not asked twice. */
   measure(url: string): void {
     if (this.asked.has(url)) return;
-    let own: boolean;
-    try {
-      own = new URL(url, window.location.href).origin === window.location.origin;
-    } catch {
-      own = false;
-    }
     // Only our own server's songs: another origin's media cannot be read, and must not be fetched on its behalf.
-    if (!own) return;
+    if (!sameOrigin(url)) return;
     this.asked.add(url);
     this.queue = this.queue
       .then(async () => {

@@ -54,8 +54,6 @@ export function createPageScript(options: PageOptions): PageScript {
   let current: Player | undefined;
   /** The songs taken since the page loaded; the app counts the same, and tells an earlier song's late reports by it. */
   let loads = 0;
-  /** Changes whenever the page stops what it had, so a companions answer for an earlier song is dropped. */
-  let generation = 0;
   /** A zip song waits for its companions to name its sound; what was asked of it meanwhile is done once it loads. */
   let waiting: { paused: boolean; seek?: number } | undefined;
   // The mirror page follows its controller by rate and aimed seeks rather than taking each seek as it comes.
@@ -63,7 +61,7 @@ export function createPageScript(options: PageOptions): PageScript {
 
   const stopAll = (): void => {
     current = undefined;
-    generation += 1;
+    // A companions answer for the song stopped here finds another song (or none) waiting, and is dropped.
     waiting = undefined;
     karaoke.clear();
     follower?.reset();
@@ -92,11 +90,10 @@ export function createPageScript(options: PageOptions): PageScript {
         file.load(address);
         return;
       }
-      const load = generation;
       const held: { paused: boolean; seek?: number } = { paused: false };
       waiting = held;
       void playing.then((source) => {
-        if (load !== generation) return;
+        if (waiting !== held) return;
         waiting = undefined;
         if (source === undefined) {
           reports.unplayable(`nothing of this song can play: ${address}`);

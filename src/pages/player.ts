@@ -21,10 +21,6 @@ export interface Player {
   setSound(mode: SoundMode): void;
   /** The user's key change in semitones: applied where the sound can be reached, and kept for the next song (a player that never reaches the sound may leave it out). */
   setPitch?(semitones: number): void;
-  /** How much of the voice voice off lets through, 0 (none) to 1 (the original), kept for the next songs. */
-  setVoiceLevel?(fraction: number): void;
-  /** The current song's loudness gain in dB; every song starts at 0. */
-  setLevel?(db: number): void;
   /**
    * Plays faster or slower (1 is normal), the mirror's way of closing a small gap; a player with
    * fixed steps takes the nearest step that still closes it (`error`: seconds ahead of the target).

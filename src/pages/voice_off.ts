@@ -21,7 +21,7 @@ export const VOICE_RAMP_SECONDS = 0.08;
 
 /** The low-pass's taps at this sample rate: an odd number, so the delay is a whole number of samples. */
 export function voiceOffKernel(sampleRate: number): Float32Array<ArrayBuffer> {
-  const half = Math.max(1, Math.round((VOICE_OFF_KERNEL_SECONDS * sampleRate) / 2));
+  const half = voiceOffDelaySamples(sampleRate);
   const length = 2 * half + 1;
   const taps = new Float64Array(length);
   const cutoff = VOICE_OFF_SPLIT_HZ / sampleRate;
@@ -40,7 +40,7 @@ export function voiceOffKernel(sampleRate: number): Float32Array<ArrayBuffer> {
 
 /** The delay of the low-pass (half its length), in samples. */
 export function voiceOffDelaySamples(sampleRate: number): number {
-  return (voiceOffKernel(sampleRate).length - 1) / 2;
+  return Math.max(1, Math.round((VOICE_OFF_KERNEL_SECONDS * sampleRate) / 2));
 }
 
 /** The kernel's gain at a frequency, in dB. */
@@ -86,7 +86,7 @@ export interface VoiceOffGraph {
 export function buildVoiceOff(context: BaseAudioContext, level: number): VoiceOffGraph {
   const sampleRate = context.sampleRate;
   const kernel = voiceOffKernel(sampleRate);
-  const delaySeconds = (kernel.length - 1) / 2 / sampleRate;
+  const delaySeconds = voiceOffDelaySamples(sampleRate) / sampleRate;
   const input = new GainNode(context, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
   const output = new GainNode(context, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
 
@@ -133,7 +133,8 @@ function clampLevel(fraction: number): number {
   return Number.isFinite(fraction) ? Math.max(0, Math.min(1, fraction)) : 0;
 }
 
-function monoGain(context: BaseAudioContext, gain: number, from?: AudioNode, output = 0): GainNode {
+/** A one-channel gain, fed from `from`'s output when given. */
+export function monoGain(context: BaseAudioContext, gain: number, from?: AudioNode, output = 0): GainNode {
   const node = new GainNode(context, { gain, channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
   from?.connect(node, output);
   return node;

@@ -46,12 +46,8 @@ export function parseAss(source: string): Lyrics {
       if (text !== '') words.push({ text, start: cursor, end: wordEnd, fill });
       cursor = wordEnd;
     }
-    if (words.length > 0) {
-      words[0].text = words[0].text.trimStart();
-      words[words.length - 1].text = words[words.length - 1].text.trimEnd();
-    }
     const text = words.map((w) => w.text).join('');
-    lines.push(karaoke ? { text, start, end, words: words.filter((w) => w.text !== '') } : { text: text.trim(), start, end });
+    lines.push(karaoke ? { text, start, end, words } : { text: text.trim(), start, end });
   }
   const lyrics = finishLyrics(lines);
   if (lyrics.lines.length === 0) throw new LyricsError('no dialogue line');

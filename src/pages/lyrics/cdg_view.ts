@@ -29,10 +29,6 @@ export class CdgView {
     this.context = this.canvas.getContext('2d');
   }
 
-  get active(): boolean {
-    return this.graphics !== undefined;
-  }
-
   show(graphics: CDGraphics | undefined): void {
     this.graphics = graphics;
     this.context?.clearRect(0, 0, this.canvas.width, this.canvas.height);

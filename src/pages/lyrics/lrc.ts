@@ -47,10 +47,13 @@ export function parseLrc(source: string): LrcResult {
   const offset = tags.offset !== undefined && /^[+-]?\d+$/.test(tags.offset) ? Number(tags.offset) / 1000 : 0;
   entries.sort((a, b) => a.start - b.start);
   const lines: LyricLine[] = [];
+  // The first entry that starts later; it only moves on, as the entries are sorted.
+  let next = 0;
   entries.forEach((entry, index) => {
+    next = Math.max(next, index + 1);
+    while (next < entries.length && entries[next].start <= entry.start) next += 1;
     // An empty timed line ends the one before it, as players of the format read it.
-    const next = entries.slice(index + 1).find((e) => e.start > entry.start);
-    const openEnd = Math.min(next ? next.start : Infinity, entry.start + MAX_OPEN_LINE_SECONDS);
+    const openEnd = Math.min(next < entries.length ? entries[next].start : Infinity, entry.start + MAX_OPEN_LINE_SECONDS);
     const line = readBody(entry, openEnd);
     if (line) lines.push(line);
   });

@@ -35,10 +35,7 @@ function cueLine(start: number, end: number, raw: string): LyricLine {
     const wordEnd = i + 1 < marks.length ? marks[i + 1].time : end;
     if (text.trim() !== '') words.push({ text, start: mark.time, end: Math.max(mark.time, wordEnd), fill: 'sweep' });
   });
-  if (words.length > 0) {
-    words[0].text = words[0].text.trimStart();
-    words[words.length - 1].text = words[words.length - 1].text.trimEnd();
-  }
+  // finishLyrics trims the line's first and last word.
   return { text: words.map((w) => w.text).join(''), start, end, words };
 }
 
