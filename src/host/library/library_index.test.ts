@@ -127,6 +127,18 @@ describe('the library index', () => {
     expect(index.search('another', 5).total).toBe(0);
   });
 
+  it('finds songs by their file name in any folder, case ignored, and follows the names as they change', async () => {
+    const index = makeIndex({ watch: true });
+    await index.following();
+    const named = (name: string) => index.songsNamed(name).map((song) => song.path).sort();
+    expect(named('solo.MP3')).toEqual([join(songs, 'Pop', 'Solo.mp3')]);
+    expect(named('Solo.mp4')).toEqual([]);
+    await files(['Khmer/Solo.mp3']);
+    await until(() => expect(named('SOLO.mp3')).toEqual([join(songs, 'Khmer', 'Solo.mp3'), join(songs, 'Pop', 'Solo.mp3')]));
+    await unlink(join(songs, 'Pop/Solo.mp3'));
+    await until(() => expect(named('solo.mp3')).toEqual([join(songs, 'Khmer', 'Solo.mp3')]));
+  });
+
   const changes: Array<{ name: string; change: () => Promise<unknown>; gained: string[]; lost: string[] }> = [
     { name: 'a file added', change: () => files(['Pop/Abba - Waterloo.mp4']), gained: ['Pop|Abba|Waterloo|video'], lost: [] },
     { name: 'a file removed', change: () => unlink(join(songs, 'Zips/Queen - Bohemian Rhapsody.zip')), gained: [], lost: ['Zips|Queen|Bohemian Rhapsody|karaoke'] },

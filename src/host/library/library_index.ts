@@ -209,6 +209,8 @@ export class LibraryIndex {
   private savedAt = 0;
   /** Each song's place in `items()`, made when tags first change a song after the list was made. */
   private places: Map<string, number> | undefined;
+  /** The songs of `items()` by their file name in lower case, made at the first `songsNamed`. */
+  private byFileName: Map<string, SearchableSong[]> | undefined;
 
   /** The folders watched now, by their path under the sync folder (`''` for the sync folder itself). */
   get watchedFolders(): string[] {
@@ -248,10 +250,18 @@ export class LibraryIndex {
 
   /** Songs whose file has this name (case ignored), in any folder. */
   songsNamed(fileName: string): LibrarySong[] {
-    const wanted = fileName.toLowerCase();
-    return this.items()
-      .map((item) => item.song)
-      .filter((song) => song.path.slice(song.path.lastIndexOf(sep) + 1).toLowerCase() === wanted);
+    // A playlist asks once per line: the names are laid out once per list of songs, not scanned each time.
+    if (this.byFileName === undefined) {
+      this.byFileName = new Map();
+      for (const item of this.items()) {
+        const name = item.song.path.slice(item.song.path.lastIndexOf(sep) + 1).toLowerCase();
+        const list = this.byFileName.get(name);
+        if (list === undefined) this.byFileName.set(name, [item]);
+        else list.push(item);
+      }
+    }
+    // The items, not their songs: tags read later give an item a new song of the same path.
+    return (this.byFileName.get(fileName.toLowerCase()) ?? []).map((item) => item.song);
   }
 
   onChange(listener: () => void): Unsubscribe {
@@ -434,6 +444,7 @@ export class LibraryIndex {
     }
     this.flat = undefined;
     this.places = undefined;
+    this.byFileName = undefined;
     // Made now rather than at the next keystroke, which would wait for it.
     this.words = new WordIndex(this.items());
   }

@@ -5,7 +5,7 @@ import { lstat, mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { SingoraError } from '../../platform/errors';
 import { atomicWrite } from '../platform/atomic_write';
-import { isPlayableName } from '../services/serve_policy';
+import { isSongName } from '../services/serve_policy';
 import { decodePlaylist, parsePlaylist, playlistTarget, writePlaylist, type PlaylistTarget, type WrittenSong } from './m3u';
 
 /** Larger than any playlist a person keeps; a bigger file is not read into memory. */
@@ -45,7 +45,7 @@ export function inside(folder: string, path: string): boolean {
 }
 
 async function isSongFile(path: string): Promise<boolean> {
-  if (!isPlayableName(path) && !path.toLowerCase().endsWith('.zip')) return false;
+  if (!isSongName(path)) return false;
   try {
     return (await stat(path)).isFile();
   } catch {

@@ -5,6 +5,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import mime from 'mime';
 import type { ShareKind, SharedItem, ShareReceiverPort, Unsubscribe } from '../../platform/ports';
 import { HttpServerService } from '../services/http_server.service';
+import { isSongName } from '../services/serve_policy';
 import { Emitter } from '../../platform/emitter';
 import { isPlaylistName } from '../library/playlists';
 
@@ -179,7 +180,7 @@ async function inspectArg(arg: string, cwd: string): Promise<{ item: SharedItem 
     if (audio === undefined) return { refused: 'cdg_without_audio' };
     song = audio;
   }
-  if (!isPlayableType(song)) return { refused: 'not_a_video' };
+  if (!isSongName(song)) return { refused: 'not_a_video' };
   // The media server judges a link by the file it leads to: "song.mp4" leading to a key or a password file is no song.
   let real: string;
   try {
@@ -187,14 +188,8 @@ async function inspectArg(arg: string, cwd: string): Promise<{ item: SharedItem 
   } catch {
     return { refused: 'not_found' };
   }
-  if (!isPlayableType(real)) return { refused: 'not_served' };
+  if (!isSongName(real)) return { refused: 'not_served' };
   return { item: { path: song, kind: shareKindOf(song) } };
-}
-
-/** Video and audio by the MIME table, and karaoke zips (an audio file and its graphics zipped together). */
-function isPlayableType(path: string): boolean {
-  const type = mime.getType(path) ?? '';
-  return type.startsWith('video/') || type.startsWith('audio/') || /\.zip$/i.test(path);
 }
 
 /** The regular audio file with the same name as a `.cdg`, in its folder ("Song.mp3" before other kinds), or undefined. */

@@ -3,8 +3,8 @@
 import { constants, promises as fs, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import mime from 'mime';
 import type { FolderListing, PreferencesPort, StorageEntry, StoragePort } from '../../platform/ports';
+import { isSongName } from '../services/serve_policy';
 import { allowSharedFile } from './node_shares';
 import { chooseFolderWithPortal, type PortalOptions } from './desktop_portal';
 
@@ -55,12 +55,6 @@ export async function listFolder(path: string): Promise<FolderListing> {
   return { readable: true, entries: await Promise.all(dirents.map((dirent) => entryOf(path, dirent))) };
 }
 
-function isPlayable(path: string): boolean {
-  const type = mime.getType(path) ?? '';
-  // A karaoke zip plays as a song of its own (its audio and graphics are read inside it).
-  return type.startsWith('video/') || type.startsWith('audio/') || /\.zip$/i.test(path);
-}
-
 export function createNodeStorage(options: NodeStorageOptions): StoragePort {
   const home = resolve(options.home ?? homedir());
   return {
@@ -79,7 +73,7 @@ export function createNodeStorage(options: NodeStorageOptions): StoragePort {
       const prefix = resolve(root) + (resolve(root).endsWith(sep) ? '' : sep);
       for (const path of paths) {
         // The path as the tab listed it: under the sync folder, maybe through a link that leads elsewhere.
-        if (!isPlainAbsolute(path) || !path.startsWith(prefix) || !isPlayable(path)) continue;
+        if (!isPlainAbsolute(path) || !path.startsWith(prefix) || !isSongName(path)) continue;
         try {
           if (!(await fs.stat(path)).isFile()) continue;
         } catch {

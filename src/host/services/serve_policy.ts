@@ -138,10 +138,7 @@ export function stemOf(path: string): string {
  * too, and never for anything else (.profile, .netrc, .lrc left by a tool).
  */
 export function isServableName(path: string): boolean {
-  const name = basename(path);
-  if (isPlayableName(name)) return true;
-  if (name.startsWith('.')) return false;
-  return COMPANION_EXTENSIONS.has(extname(name).toLowerCase());
+  return isPlayableName(basename(path)) || isCompanionName(path);
 }
 
 /** Whether any folder between `folder` and the file `path` (not the file itself) is hidden. */
