@@ -1,5 +1,5 @@
 // Starts the built program for a benchmark, as a user would with --no-open, with every outside service pointed at a
-// closed loopback port, and resolves with the app address it prints.
+// closed loopback port, and resolves with the addresses it prints.
 
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -18,8 +18,13 @@ export const offlineEnv = {
   SINGORA_ADS: 'none',
 };
 
-export function startProgram(dataDir, env = {}) {
-  const child = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), '--no-open', '--port', '0', '--data-dir', dataDir], {
+/**
+ * `args` follow the usual ones (an interface, songs to open); `prefix` is a command the program runs under (one that
+ * gives it a host name of its own, say). `started` resolves with `{ appUrl, mediaUrl }`.
+ */
+export function startProgram(dataDir, env = {}, { args = [], prefix = [] } = {}) {
+  const [command, ...rest] = [...prefix, process.execPath, join(root, 'bin', 'singora.mjs'), '--no-open', '--port', '0', '--data-dir', dataDir, ...args];
+  const child = spawn(command, rest, {
     cwd: root,
     env: { ...process.env, ...offlineEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -27,16 +32,27 @@ export function startProgram(dataDir, env = {}) {
   let output = '';
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const started = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the program did not start:\n${output}`)), 60_000);
     child.stdout.on('data', (chunk) => {
       output += chunk;
+      // The media server's line comes first, so both are there once the app's is.
       const app = /^app: (\S+)$/m.exec(output);
-      if (app) resolve(app[1]);
+      const media = /^media server: (\S+)$/m.exec(output);
+      if (app && media) {
+        clearTimeout(timer);
+        resolve({ appUrl: app[1], mediaUrl: media[1] });
+      }
     });
     child.stderr.on('data', (chunk) => (output += chunk));
-    void exited.then((code) => reject(new Error(`the program ended with ${code}:\n${output}`)));
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the program ended with ${code}:\n${output}`));
+    });
   });
   return {
+    child,
     started,
+    output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
