@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildAll, needsBuild } from '../scripts/build.mjs';
-import { findBrowser } from '../scripts/find_browser.mjs';
+import { browserOrSkip } from '../scripts/find_browser.mjs';
 import { startProgram } from './program.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,11 +125,8 @@ function median(values) {
 }
 
 async function main() {
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    process.stdout.write('guests load: skipped (no Chromium found; set CHROMIUM_PATH)\n');
-    return;
-  }
+  const executablePath = browserOrSkip('guests load');
+  if (!executablePath) return;
   if (needsBuild()) await buildAll();
   const dir = mkdtempSync(join(tmpdir(), 'singora-guests-bench-'));
   const dataDir = join(dir, 'data');

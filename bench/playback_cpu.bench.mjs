@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findBrowser } from '../scripts/find_browser.mjs';
+import { browserOrSkip } from '../scripts/find_browser.mjs';
 import { startProgram } from './program.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -148,11 +148,8 @@ function playingPast(video, seconds) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    console.log('playback CPU: skipped (no Chromium found; set CHROMIUM_PATH)');
-    return;
-  }
+  const executablePath = browserOrSkip('playback CPU');
+  if (!executablePath) return;
   const { needsBuild } = await import(pathToFileURL(join(root, 'scripts', 'build_inputs.mjs')).href);
   if (needsBuild()) await (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)).buildAll();
 

@@ -2,6 +2,7 @@
 // closed loopback port, and resolves with the addresses it prints.
 
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,4 +59,18 @@ export function startProgram(dataDir, env = {}, { args = [], prefix = [] } = {})
       await exited;
     },
   };
+}
+
+/**
+ * A page server of the benchmark's own on loopback (a worklet needs a secure context): `respond(req, res)` answers
+ * what it knows and returns true, and anything else gets a blank page. Resolves with the server and its port.
+ */
+export async function servePages(respond = () => false) {
+  const server = createServer((req, res) => {
+    if (respond(req, res)) return;
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!DOCTYPE html><title>bench</title>');
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: server.address().port };
 }

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildAll, needsBuild } from '../scripts/build.mjs';
-import { findBrowser } from '../scripts/find_browser.mjs';
+import { browserOrSkip } from '../scripts/find_browser.mjs';
 import { startProgram } from './program.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,11 +22,8 @@ function median(values) {
 }
 
 async function main() {
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    process.stdout.write('queue skip: skipped (no Chromium found; set CHROMIUM_PATH)\n');
-    return;
-  }
+  const executablePath = browserOrSkip('queue skip');
+  if (!executablePath) return;
   if (needsBuild()) await buildAll();
   const dir = mkdtempSync(join(tmpdir(), 'singora-queue-bench-'));
   const dataDir = join(dir, 'data');
