@@ -3,7 +3,6 @@
 // Reports the program's CPU time and peak memory during a quiet spell and during the load, the player's playback rate
 // in both (1.00: the video kept up with the clock), how long an add took, and whether every listener saw every song.
 // Loopback only: phones are 127.0.x.y source addresses, the video site a small oEmbed stand-in of this script.
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,7 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildAll, needsBuild } from '../scripts/build.mjs';
-import { findBrowser } from '../scripts/find_browser.mjs';
+import { browserOrSkip } from '../scripts/find_browser.mjs';
+import { startProgram } from './program.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LISTENERS = Number(process.env.BENCH_GUEST_LISTENERS ?? 50);
@@ -31,50 +31,6 @@ function startOembed() {
     res.end(body);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function startProgram(dataDir, webOrigin) {
-  const child = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), '--no-open', '--data-dir', dataDir, '--port', '0', '--interface', 'lo'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      SINGORA_ADS: 'none',
-      SINGORA_SITE_WEB_ORIGIN: webOrigin,
-      SINGORA_SITE_MOBILE_ORIGIN: offline,
-      SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
-      SINGORA_SITE_DOMAIN: 'localhost',
-      SINGORA_SUGGEST_ORIGIN: offline,
-      SINGORA_LYRICS_ORIGIN: offline,
-      SINGORA_GUEST_ADDRESS: '127.0.0.1',
-      SINGORA_GUEST_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const appUrl = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the program did not start:\n${output}`)), 60000);
-    const collect = (chunk) => {
-      output += chunk.toString('utf8');
-      const app = /^app: (\S+)$/m.exec(output);
-      if (app) {
-        clearTimeout(timer);
-        resolve(app[1]);
-      }
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the program ended with ${code}:\n${output}`));
-    });
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return { child, appUrl, stop };
 }
 
 /** CPU seconds (user + system) and resident memory of a process, from /proc. */
@@ -169,11 +125,8 @@ function median(values) {
 }
 
 async function main() {
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    process.stdout.write('guests load: skipped (no Chromium found; set CHROMIUM_PATH)\n');
-    return;
-  }
+  const executablePath = browserOrSkip('guests load');
+  if (!executablePath) return;
   if (needsBuild()) await buildAll();
   const dir = mkdtempSync(join(tmpdir(), 'singora-guests-bench-'));
   const dataDir = join(dir, 'data');
@@ -194,11 +147,15 @@ async function main() {
   );
 
   const oembed = await startOembed();
-  const program = startProgram(dataDir, `http://127.0.0.1:${oembed.address().port}`);
+  const program = startProgram(
+    dataDir,
+    { SINGORA_SITE_WEB_ORIGIN: `http://127.0.0.1:${oembed.address().port}`, SINGORA_GUEST_ADDRESS: '127.0.0.1', SINGORA_GUEST_PORT: '0' },
+    { args: ['--interface', 'lo'] },
+  );
   let browser;
   const phones = [];
   try {
-    const appUrl = await program.appUrl;
+    const { appUrl } = await program.started;
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required', '--no-first-run'] });
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await page.goto(appUrl);

@@ -32,7 +32,7 @@ writeFileSync(join(tmp, 'data', 'settings.json'), JSON.stringify({ rootPath: son
 const program = startProgram(join(tmp, 'data'), { HOME: join(tmp, 'home'), XDG_CACHE_HOME: join(tmp, 'cache'), DBUS_SESSION_BUS_ADDRESS: '' });
 const browser = await chromium.launch({ executablePath: requireBrowser(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
-  const appUrl = await program.started;
+  const { appUrl } = await program.started;
   const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
   await page.goto(appUrl);
   await page.getByRole('heading', { name: 'Singora' }).waitFor();

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { requireBrowser } from '../scripts/find_browser.mjs';
+import { startProgram } from './program.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const root = join(dirname(self), '..');
@@ -43,9 +44,9 @@ async function main() {
     mkdirSync(mirrorData);
     mkdirSync(controllerData);
     writeFileSync(join(controllerData, 'settings.json'), JSON.stringify({ enableVideoMirror: true }));
-    const mirror = await startProgram('bench-mirror', mirrorData, []);
+    const mirror = await startOnHost('bench-mirror', mirrorData, []);
     programs.push(mirror);
-    const controller = await startProgram('bench-controller', controllerData, files);
+    const controller = await startOnHost('bench-controller', controllerData, files);
     programs.push(controller);
 
     browser = await chromium.launch({
@@ -116,48 +117,10 @@ function makeVideo(path, seconds, tone) {
   return path;
 }
 
-// The video site is never reached: its addresses point at a closed loopback port.
-const offline = 'http://127.0.0.1:9';
-const offlineSiteEnv = {
-  SINGORA_SITE_WEB_ORIGIN: offline,
-  SINGORA_SITE_MOBILE_ORIGIN: offline,
-  SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
-  SINGORA_SITE_DOMAIN: 'localhost',
-  SINGORA_SUGGEST_ORIGIN: offline,
-  SINGORA_LYRICS_ORIGIN: offline,
-};
-
 /** Starts `singora` under its own host name (a UTS namespace of its own), on loopback. */
-function startProgram(hostName, dataDir, songPaths) {
-  const args = [join(root, 'bin', 'singora.mjs'), '--no-open', '--port', '0', '--data-dir', dataDir, '--interface', 'lo', ...songPaths];
-  const child = spawn('unshare', ['--uts', 'sh', '-c', 'hostname "$0" && exec "$@"', hostName, process.execPath, ...args], {
-    cwd: root,
-    env: { ...process.env, ...offlineSiteEnv, SINGORA_ADS: 'none' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${hostName} did not start:\n${output}`)), 60_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const app = /^app: (\S+)$/m.exec(output);
-      const media = /^media server: (\S+)$/m.exec(output);
-      if (app && media) {
-        clearTimeout(timer);
-        resolve({ appUrl: app[1], mediaUrl: media[1], stop, output: () => output });
-      }
-    });
-    child.stderr.on('data', (chunk) => (output += chunk));
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`${hostName} ended with ${code}:\n${output}`));
-    });
-  });
+async function startOnHost(hostName, dataDir, songPaths) {
+  const program = startProgram(dataDir, {}, { args: ['--interface', 'lo', ...songPaths], prefix: ['unshare', '--uts', 'sh', '-c', 'hostname "$0" && exec "$@"', hostName] });
+  return { ...program, ...(await program.started) };
 }
 
 async function frameOf(page, match, timeoutMs = 30_000) {

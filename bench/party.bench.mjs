@@ -10,17 +10,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { requireBrowser } from '../scripts/find_browser.mjs';
+import { offlineEnv, startProgram } from './program.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 3;
-const offline = 'http://127.0.0.1:9';
-const offlineSiteEnv = {
-  SINGORA_SITE_WEB_ORIGIN: offline,
-  SINGORA_SITE_MOBILE_ORIGIN: offline,
-  SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
-  SINGORA_SITE_DOMAIN: 'localhost',
-  SINGORA_SUGGEST_ORIGIN: offline,
-};
 
 function makeVideo(path, seconds, frequency) {
   execFileSync('ffmpeg', [
@@ -32,29 +25,9 @@ function makeVideo(path, seconds, frequency) {
   return path;
 }
 
-function startProgram(dataDir, env) {
-  const args = [join(root, 'bin', 'singora.mjs'), '--no-open', '--port', '0', '--data-dir', dataDir, '--interface', 'lo'];
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...offlineSiteEnv, SINGORA_ADS: 'none', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the program did not start:\n${output}`)), 60_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const app = /^app: (\S+)$/m.exec(output);
-      const media = /^media server: (\S+)$/m.exec(output);
-      if (app && media) {
-        clearTimeout(timer);
-        resolve({ appUrl: app[1], mediaUrl: media[1], stop });
-      }
-    });
-    child.stderr.on('data', (chunk) => (output += chunk));
-    void exited.then((code) => reject(new Error(`the program ended with ${code}:\n${output}`)));
-  });
+async function startParty(dataDir, env) {
+  const program = startProgram(dataDir, env, { args: ['--interface', 'lo'] });
+  return { ...program, ...(await program.started) };
 }
 
 async function frameOf(page, match) {
@@ -132,9 +105,9 @@ async function main() {
     writeFileSync(join(controllerData, 'settings.json'), JSON.stringify({ enableVideoMirror: true, enableGuests: true, splashSeconds: '2' }));
     const songs = [];
     for (let i = 0; i <= ROUNDS; i += 1) songs.push(makeVideo(join(tmp, `Song ${i + 1}.mp4`), i === 0 ? 8 : 6, 440 + i * 110));
-    const mirror = await startProgram(mirrorData, env);
+    const mirror = await startParty(mirrorData, env);
     programs.push(mirror);
-    const controller = await startProgram(controllerData, env);
+    const controller = await startParty(controllerData, env);
     programs.push(controller);
     browser = await chromium.launch({
       executablePath: requireBrowser(),
@@ -153,7 +126,7 @@ async function main() {
     await controllerPage.goto(controller.appUrl);
     const controllerFrame = await frameOf(controllerPage, (url) => url.startsWith(controller.mediaUrl) && !url.includes('/mirror'));
     await controllerFrame.evaluate(watchVideo);
-    const open = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), 'open', '--data-dir', controllerData, ...songs], { env: { ...process.env, ...offlineSiteEnv }, stdio: 'ignore' });
+    const open = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), 'open', '--data-dir', controllerData, ...songs], { env: { ...process.env, ...offlineEnv }, stdio: 'ignore' });
     await new Promise((resolve) => open.once('exit', resolve));
     await until(() => controllerFrame.evaluate(() => window.bench.frames.length > 30));
     await mirrorPage.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();

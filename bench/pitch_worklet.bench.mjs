@@ -4,10 +4,10 @@
 // through the worklet two semitones down (the same processor the player page loads, bundled the same way); the difference is
 // the worklet's cost, given as milliseconds of processing per second of song and as a share of one core.
 // Loopback only: a blank page of our own on 127.0.0.1 (a worklet needs a secure context).
-import { createServer } from 'node:http';
 import { chromium } from 'playwright-core';
 import { bundleWorklet } from '../scripts/build.mjs';
-import { findBrowser } from '../scripts/find_browser.mjs';
+import { browserOrSkip } from '../scripts/find_browser.mjs';
+import { servePages } from './program.mjs';
 
 const SECONDS = Number(process.env.BENCH_PITCH_SECONDS ?? 60);
 const RUNS = Number(process.env.BENCH_PITCH_RUNS ?? 5);
@@ -19,19 +19,9 @@ const processorSource = (await bundleWorklet('src/pages/key_shift_processor.ts')
 /** The processor's name (src/pages/key_shift_message.ts). */
 const KEY_SHIFT_PROCESSOR = 'singora-key-shift';
 
-const server = createServer((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/html' });
-  res.end('<!DOCTYPE html><title>bench</title>');
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const { port } = server.address();
-
-const executablePath = findBrowser();
-if (!executablePath) {
-  console.log('pitch worklet: skipped (no Chromium found; set CHROMIUM_PATH)');
-  server.close();
-  process.exit(0);
-}
+const executablePath = browserOrSkip('pitch worklet');
+if (!executablePath) process.exit(0);
+const { server, port } = await servePages();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 try {
   const page = await browser.newPage();

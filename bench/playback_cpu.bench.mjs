@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findBrowser } from '../scripts/find_browser.mjs';
+import { browserOrSkip } from '../scripts/find_browser.mjs';
+import { startProgram } from './program.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -132,26 +133,6 @@ http {
   return { name: 'send', child, port: ready };
 }
 
-function startProgram(dataDir) {
-  const child = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), '--no-open', '--data-dir', dataDir, '--port', '0', '--interface', 'lo'], {
-    cwd: root,
-    env: { ...process.env, SINGORA_ADS: 'none' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const appUrl = new Promise((resolve, reject) => {
-    const collect = (chunk) => {
-      output += chunk.toString('utf8');
-      const app = /^app: (\S+)$/m.exec(output);
-      if (app) resolve(app[1]);
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    child.once('exit', (code) => reject(new Error(`the program ended with ${code}:\n${output}`)));
-  });
-  return { child, appUrl };
-}
-
 /** Resolves once the video element is playing past the settling seconds. */
 function playingPast(video, seconds) {
   return video.evaluate(
@@ -167,11 +148,8 @@ function playingPast(video, seconds) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    console.log('playback CPU: skipped (no Chromium found; set CHROMIUM_PATH)');
-    return;
-  }
+  const executablePath = browserOrSkip('playback CPU');
+  if (!executablePath) return;
   const { needsBuild } = await import(pathToFileURL(join(root, 'scripts', 'build_inputs.mjs')).href);
   if (needsBuild()) await (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)).buildAll();
 
@@ -199,14 +177,14 @@ async function main() {
     res.end(`<!DOCTYPE html><title>bare</title><body style="margin:0;background:#000"><video id="player" src="http://127.0.0.1:${files.port}/song.mp4" autoplay playsinline style="width:100%"></video>`);
   });
   await new Promise((resolve) => blank.listen(0, '127.0.0.1', resolve));
-  const program = startProgram(dataDir);
+  const program = startProgram(dataDir, {}, { args: ['--interface', 'lo'] });
   const server = await chromium.launchServer({ executablePath, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required', '--no-first-run'] });
   const browser = await chromium.connect(server.wsEndpoint());
   const browserPid = server.process().pid;
   const results = { bare: [], singora: [], key: [] };
   let latency;
   try {
-    const appUrl = await program.appUrl;
+    const { appUrl } = await program.started;
     for (let round = 0; round < ROUNDS; round++) {
       {
         const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
@@ -244,7 +222,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
-    program.child.kill('SIGTERM');
+    await program.stop();
     files.child.kill('SIGTERM');
     blank.close();
     rmSync(dir, { recursive: true, force: true });

@@ -2,63 +2,19 @@
 //
 // The queue comes back from a kept queue.json written before the start (every song is the same small
 // file of the sync folder). Loopback only; the video site points at a closed port.
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildAll, needsBuild } from '../scripts/build.mjs';
-import { findBrowser } from '../scripts/find_browser.mjs';
+import { browserOrSkip } from '../scripts/find_browser.mjs';
+import { startProgram } from './program.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SONGS = Number(process.env.BENCH_QUEUE_SONGS ?? 10000);
 const SKIPS = Number(process.env.BENCH_QUEUE_SKIPS ?? 15);
 const TARGET_MS = 50;
-const offline = 'http://127.0.0.1:9';
-
-
-function startProgram(dataDir) {
-  const child = spawn(process.execPath, [join(root, 'bin', 'singora.mjs'), '--no-open', '--data-dir', dataDir, '--port', '0', '--interface', 'lo'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      SINGORA_ADS: 'none',
-      SINGORA_SITE_WEB_ORIGIN: offline,
-      SINGORA_SITE_MOBILE_ORIGIN: offline,
-      SINGORA_SITE_SHORT_HOST: '127.0.0.1:9',
-      SINGORA_SITE_DOMAIN: 'localhost',
-      SINGORA_SUGGEST_ORIGIN: offline,
-      SINGORA_LYRICS_ORIGIN: offline,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const appUrl = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the program did not start:\n${output}`)), 60000);
-    const collect = (chunk) => {
-      output += chunk.toString('utf8');
-      const app = /^app: (\S+)$/m.exec(output);
-      if (app) {
-        clearTimeout(timer);
-        resolve(app[1]);
-      }
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the program ended with ${code}:\n${output}`));
-    });
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return { appUrl, stop };
-}
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -66,11 +22,8 @@ function median(values) {
 }
 
 async function main() {
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    process.stdout.write('queue skip: skipped (no Chromium found; set CHROMIUM_PATH)\n');
-    return;
-  }
+  const executablePath = browserOrSkip('queue skip');
+  if (!executablePath) return;
   if (needsBuild()) await buildAll();
   const dir = mkdtempSync(join(tmpdir(), 'singora-queue-bench-'));
   const dataDir = join(dir, 'data');
@@ -90,10 +43,10 @@ async function main() {
     }),
   );
 
-  const program = startProgram(dataDir);
+  const program = startProgram(dataDir, {}, { args: ['--interface', 'lo'] });
   let browser;
   try {
-    const appUrl = await program.appUrl;
+    const { appUrl } = await program.started;
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required', '--no-first-run'] });
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await page.goto(appUrl);

@@ -8,13 +8,13 @@
 // rule, and ffmpeg's EBU R128 reading beside them. Loopback only.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { findBrowser } from '../scripts/find_browser.mjs';
+import { browserOrSkip } from '../scripts/find_browser.mjs';
+import { servePages } from './program.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURES = join(ROOT, 'test', 'fixtures');
@@ -40,25 +40,15 @@ const bundle = await build({
 });
 const script = bundle.outputFiles[0].text;
 
-const server = createServer((req, res) => {
+const executablePath = browserOrSkip('voice off');
+if (!executablePath) process.exit(0);
+const { server, port } = await servePages((req, res) => {
   const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
-  if (LOUDNESS_FIXTURES.includes(name)) {
-    res.writeHead(200, { 'Content-Type': 'audio/mp4' });
-    res.end(readFileSync(join(FIXTURES, name)));
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': 'text/html' });
-  res.end('<!DOCTYPE html><title>bench</title>');
+  if (!LOUDNESS_FIXTURES.includes(name)) return false;
+  res.writeHead(200, { 'Content-Type': 'audio/mp4' });
+  res.end(readFileSync(join(FIXTURES, name)));
+  return true;
 });
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const { port } = server.address();
-
-const executablePath = findBrowser();
-if (!executablePath) {
-  console.log('voice off: skipped (no Chromium found; set CHROMIUM_PATH)');
-  server.close();
-  process.exit(0);
-}
 
 const db = (value) => `${value >= 0 ? '+' : ''}${value.toFixed(1)} dB`;
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });

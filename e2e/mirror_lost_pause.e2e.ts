@@ -2,12 +2,11 @@
 // the mirror still stands still soon after, because a paused controller keeps saying so.
 
 import { createSocket, type Socket } from 'node:dgram';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { frameOf, makeVideo, videoState } from './helpers/mirror_pair';
-import { singora, startProgram, type RunningProgram } from './helpers/program';
+import { frameOf, makeVideo, videoState, openSongs, pairFolders } from './helpers/mirror_pair';
+import { startProgram, type RunningProgram } from './helpers/program';
 
 let tmp: string;
 const programs: RunningProgram[] = [];
@@ -28,12 +27,9 @@ async function boundSocket(): Promise<Socket> {
 
 test('a pause datagram lost on the way: the mirror pauses anyway, from the paused state the controller repeats', async ({ browser }) => {
   test.setTimeout(120_000);
-  tmp = mkdtempSync(join(tmpdir(), 'singora-mirror-loss-'));
-  const controllerData = join(tmp, 'controller');
-  const mirrorData = join(tmp, 'mirror');
-  mkdirSync(controllerData);
-  mkdirSync(mirrorData);
-  writeFileSync(join(controllerData, 'settings.json'), JSON.stringify({ enableVideoMirror: true }));
+  const folders = pairFolders('singora-mirror-loss-');
+  tmp = folders.tmp;
+  const { controllerData, mirrorData } = folders;
   const song = makeVideo(join(tmp, 'Long Song.mp4'), 60);
 
   // The controller sends to the relay's port; the relay passes every datagram on to the mirror's port, except the
@@ -76,9 +72,7 @@ test('a pause datagram lost on the way: the mirror pauses anyway, from the pause
   programs.push(controller);
   const controllerPage = await (await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' })).newPage();
   await controllerPage.goto(controller.appUrl);
-  const open = singora(['open', '--data-dir', controllerData, song]);
-  expect(await open.exited, open.output()).toBe(0);
-  const controllerFrame = await frameOf(controllerPage, (url) => url.startsWith(controller.mediaUrl) && !url.includes('/mirror'));
+  const controllerFrame = await openSongs(controller, controllerPage, controllerData, [song]);
 
   const dialog = mirrorPage.getByRole('dialog');
   await expect(dialog).toBeVisible({ timeout: 30_000 });

@@ -1,12 +1,11 @@
 // Two real Singora instances: Next pressed while a position report of the old song is still on its way, and the mirror plays the new song from its start.
 
 import { createSocket } from 'node:dgram';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { frameOf, makeVideo, videoState } from './helpers/mirror_pair';
-import { singora, startProgram, type RunningProgram } from './helpers/program';
+import { frameOf, makeVideo, videoState, openSongs, pairFolders } from './helpers/mirror_pair';
+import { startProgram, type RunningProgram } from './helpers/program';
 
 let tmp: string;
 const programs: RunningProgram[] = [];
@@ -38,12 +37,9 @@ function crossNextWithReport(): void {
 
 test('Next pressed while a position of the old song is on its way: the mirror plays the new song from its start, with at most one seek', async ({ browser }) => {
   test.setTimeout(120_000);
-  tmp = mkdtempSync(join(tmpdir(), 'singora-mirror-next-'));
-  const controllerData = join(tmp, 'controller');
-  const mirrorData = join(tmp, 'mirror');
-  mkdirSync(controllerData);
-  mkdirSync(mirrorData);
-  writeFileSync(join(controllerData, 'settings.json'), JSON.stringify({ enableVideoMirror: true }));
+  const folders = pairFolders('singora-mirror-next-');
+  tmp = folders.tmp;
+  const { controllerData, mirrorData } = folders;
   const first = makeVideo(join(tmp, 'First Song.mp4'), 40, 440);
   const second = makeVideo(join(tmp, 'Second Song.mp4'), 40, 660);
 
@@ -75,9 +71,7 @@ test('Next pressed while a position of the old song is on its way: the mirror pl
     await controllerContext.addInitScript(crossNextWithReport);
     const controllerPage = await controllerContext.newPage();
     await controllerPage.goto(controller.appUrl);
-    const open = singora(['open', '--data-dir', controllerData, first, second]);
-    expect(await open.exited, open.output()).toBe(0);
-    const controllerFrame = await frameOf(controllerPage, (url) => url.startsWith(controller.mediaUrl) && !url.includes('/mirror'));
+    const controllerFrame = await openSongs(controller, controllerPage, controllerData, [first, second]);
 
     const dialog = mirrorPage.getByRole('dialog');
     await expect(dialog).toBeVisible({ timeout: 30_000 });

@@ -1,12 +1,12 @@
 // Two real Singora instances in Chromium: one plays, the other opens its mirror screen, says yes, and plays the same song in step, silently.
 
 import { createSocket } from 'node:dgram';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Frame } from '@playwright/test';
-import { frameOf, makeVideo, ownMirrorPort } from './helpers/mirror_pair';
-import { singora, startProgram, type RunningProgram } from './helpers/program';
+import { frameOf, makeVideo, openSongs, ownMirrorPort, pairFolders } from './helpers/mirror_pair';
+import { startProgram, type RunningProgram } from './helpers/program';
 
 let tmp: string;
 const programs: RunningProgram[] = [];
@@ -33,12 +33,9 @@ function look(frame: Frame) {
 
 test('a second instance mirrors the first: asked once, then the same song in step and silent', async ({ browser }) => {
   test.setTimeout(120_000);
-  tmp = mkdtempSync(join(tmpdir(), 'singora-mirror-e2e-'));
-  const controllerData = join(tmp, 'controller');
-  const mirrorData = join(tmp, 'mirror');
-  mkdirSync(controllerData);
-  mkdirSync(mirrorData);
-  writeFileSync(join(controllerData, 'settings.json'), JSON.stringify({ enableVideoMirror: true }));
+  const folders = pairFolders('singora-mirror-e2e-');
+  tmp = folders.tmp;
+  const { controllerData, mirrorData } = folders;
   const song = makeVideo(join(tmp, 'Mirror Song.mp4'), 40);
   const env = await ownMirrorPort();
 
@@ -57,9 +54,7 @@ test('a second instance mirrors the first: asked once, then the same song in ste
   const controllerPage = await (await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' })).newPage();
   await controllerPage.goto(controller.appUrl);
   // The song is opened into the controller as a user would, from another program.
-  const open = singora(['open', '--data-dir', controllerData, song]);
-  expect(await open.exited, open.output()).toBe(0);
-  const controllerFrame = await frameOf(controllerPage, (url) => url.startsWith(controller.mediaUrl) && !url.includes('/mirror'));
+  const controllerFrame = await openSongs(controller, controllerPage, controllerData, [song]);
   await expect.poll(async () => (await look(controllerFrame)).playing, { timeout: 30_000 }).toBe(true);
 
   // Other programs on this machine may broadcast too: a question about another device is declined by

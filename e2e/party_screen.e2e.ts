@@ -2,12 +2,11 @@
 // guests' QR code, the next song starts on both, and the system's media controls pause and skip.
 
 import { createSocket } from 'node:dgram';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { frameOf, makeVideo, videoState } from './helpers/mirror_pair';
-import { singora, startProgram, type RunningProgram } from './helpers/program';
+import { frameOf, makeVideo, videoState, openSongs, pairFolders } from './helpers/mirror_pair';
+import { startProgram, type RunningProgram } from './helpers/program';
 
 let tmp: string;
 const programs: RunningProgram[] = [];
@@ -34,12 +33,9 @@ const pressMedia = (page: Page, action: string) =>
 
 test('controller and mirror in their TV views: the splash with the next song and the QR code on both, then the next song on both; media keys pause and skip', async ({ browser }) => {
   test.setTimeout(150_000);
-  tmp = mkdtempSync(join(tmpdir(), 'singora-party-'));
-  const controllerData = join(tmp, 'controller');
-  const mirrorData = join(tmp, 'mirror');
-  mkdirSync(controllerData);
-  mkdirSync(mirrorData);
-  writeFileSync(join(controllerData, 'settings.json'), JSON.stringify({ enableVideoMirror: true, enableGuests: true, splashSeconds: '3' }));
+  const folders = pairFolders('singora-party-', { enableGuests: true, splashSeconds: '3' });
+  tmp = folders.tmp;
+  const { controllerData, mirrorData } = folders;
   const first = makeVideo(join(tmp, 'First Song.mp4'), 6, 440);
   const second = makeVideo(join(tmp, 'Second Song.mp4'), 30, 660);
   const third = makeVideo(join(tmp, 'Third Song.mp4'), 30, 880);
@@ -65,9 +61,7 @@ test('controller and mirror in their TV views: the splash with the next song and
     await controllerContext.addInitScript(recordMediaHandlers);
     const controllerPage = await controllerContext.newPage();
     await controllerPage.goto(controller.appUrl);
-    const open = singora(['open', '--data-dir', controllerData, first, second, third]);
-    expect(await open.exited, open.output()).toBe(0);
-    const controllerFrame = await frameOf(controllerPage, (url) => url.startsWith(controller.mediaUrl) && !url.includes('/mirror'));
+    const controllerFrame = await openSongs(controller, controllerPage, controllerData, [first, second, third]);
     await expect.poll(async () => (await videoState(controllerFrame)).path, { timeout: 20_000 }).toBe(first);
     await controllerPage.getByTestId('tv-button').click();
     await expect.poll(() => controllerPage.evaluate(() => document.fullscreenElement?.getAttribute('data-testid'))).toBe('player-area');

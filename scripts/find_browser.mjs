@@ -27,3 +27,10 @@ export function requireBrowser(env = process.env) {
   if (!found) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   return found;
 }
+
+/** The browser's path for a benchmark; when none is found, says the benchmark `what` is skipped and yields undefined. */
+export function browserOrSkip(what, env = process.env) {
+  const found = findBrowser(env);
+  if (!found) console.log(`${what}: skipped (no Chromium found; set CHROMIUM_PATH)`);
+  return found;
+}

@@ -3,7 +3,22 @@
 
 import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Frame, type Page } from '@playwright/test';
+import { singora, type RunningProgram } from './program';
+
+/** A throw-away folder holding the controller's and the mirror's data folders; the controller mirrors, with `settings` besides. */
+export function pairFolders(prefix: string, settings: Record<string, unknown> = {}): { tmp: string; controllerData: string; mirrorData: string } {
+  const tmp = mkdtempSync(join(tmpdir(), prefix));
+  const controllerData = join(tmp, 'controller');
+  const mirrorData = join(tmp, 'mirror');
+  mkdirSync(controllerData);
+  mkdirSync(mirrorData);
+  writeFileSync(join(controllerData, 'settings.json'), JSON.stringify({ enableVideoMirror: true, ...settings }));
+  return { tmp, controllerData, mirrorData };
+}
 
 /** A test pattern with a sine tone, cut into 2-second groups so a seek lands quickly anywhere. */
 export function makeVideo(path: string, seconds: number, frequency = 440): string {
@@ -20,6 +35,13 @@ export function makeVideo(path: string, seconds: number, frequency = 440): strin
 export async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
   await expect.poll(() => page.frames().some((f) => match(f.url()))).toBe(true);
   return page.frames().find((f) => match(f.url()))!;
+}
+
+/** Opens the songs into the running controller as a user would, from another program; yields the controller's player frame. */
+export async function openSongs(controller: RunningProgram, page: Page, dataDir: string, songs: string[]): Promise<Frame> {
+  const open = singora(['open', '--data-dir', dataDir, ...songs]);
+  expect(await open.exited, open.output()).toBe(0);
+  return frameOf(page, (url) => url.startsWith(controller.mediaUrl) && !url.includes('/mirror'));
 }
 
 /** Where the frame's video is, whether it plays, and the path of the file it plays. */
