@@ -23,6 +23,8 @@ async function showQueue({ page }) {
 async function showEmpty({ page }) {
   // The queue's place holds the invitation to pick a song, in the screen's language.
   await page.locator('p').first().waitFor({ timeout: 30_000 });
+  // The banner comes in its own time; the picture shows the screen with it, in every language alike.
+  await page.getByTestId('ads-banner').first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(300);
 }
 

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 const MIRROR_PORT = 8889;
 const device = 'Living-Room-TV';
 
+/** The stand-in of the screen before: a mirror offers the first controller it hears, which must be this screen's. */
+let stopLast = () => {};
+
 async function openMirror(page) {
+  // The screen before may have left its stand-in broadcasting; this mirror must hear none but its own.
+  stopLast();
   await page.getByTestId('mirror-button').click();
   await page.getByTestId('mirror-waiting').waitFor({ timeout: 30_000 });
   await page.frameLocator('[data-testid="mirror-area"] iframe').locator('#player').waitFor({ state: 'attached', timeout: 30_000 });
@@ -15,9 +20,6 @@ async function showWaiting({ page }) {
   await openMirror(page);
   await page.waitForTimeout(800);
 }
-
-/** The stand-in of the screen before: a mirror offers the first controller it hears, which must be this screen's. */
-let stopLast = () => {};
 
 /** Broadcasts a controller's state four times a second on loopback only, for as long as the picture takes. */
 function standInController(url, title, next) {
@@ -53,8 +55,8 @@ async function showFollowing({ page, program, songsDir }) {
   const offset = page.getByTestId('mirror-offset');
   const video = page.frameLocator('[data-testid="mirror-area"] iframe').locator('#player');
   for (let tries = 0; ; tries += 1) {
-    const playing = await video.evaluate((element) => !element.paused && element.currentTime > 0).catch(() => false);
-    const ms = Number(/([-+]?\d+)\s*ms/.exec((await offset.textContent().catch(() => '')) ?? '')?.[1] ?? Number.NaN);
+    const playing = await video.evaluate((element) => !element.paused && element.currentTime > 0, undefined, { timeout: 2000 }).catch(() => false);
+    const ms = Number(/([-+]?\d+)\s*ms/.exec((await offset.textContent({ timeout: 2000 }).catch(() => '')) ?? '')?.[1] ?? Number.NaN);
     if (playing && Math.abs(ms) < 100) break;
     if (tries > 100) throw new Error(`the mirror did not come in step (playing: ${playing}, offset: ${ms} ms)`);
     await page.waitForTimeout(200);
