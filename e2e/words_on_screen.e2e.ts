@@ -52,18 +52,26 @@ function expectedAt(lines: TimedLine[], time: number): { line: number; sung: num
 /** Every moment the line or the sung part of `lines` changes. */
 const changes = (lines: TimedLine[]): number[] => lines.flatMap((l) => [...l.words, l.end]);
 
-/** For `ms` of the page's own animation frames: its media clock and the words it showed then. */
-function sample(frame: Frame, ms: number): Promise<Array<{ time: number; line: number; sung: number }>> {
+/**
+ * For `ms` of the page's own animation frames: its media clock and the words it showed then, with the clock of the
+ * frame before. The words on screen may be those drawn at the frame before (which of the two frame callbacks runs
+ * first is not ours to say), and on a loaded machine frames are far apart.
+ */
+function sample(frame: Frame, ms: number): Promise<Array<{ time: number; before: number; line: number; sung: number }>> {
   return frame.evaluate(
     (duration) =>
       new Promise((resolve) => {
-        const seen: Array<{ time: number; line: number; sung: number }> = [];
+        const seen: Array<{ time: number; before: number; line: number; sung: number }> = [];
         const started = performance.now();
+        let before = Number.NaN;
         const look = (): void => {
           const video = document.querySelector('video');
           const box = document.querySelector<HTMLElement>('.karaoke-lyrics [data-role="current"]');
           if (video && !video.paused && !video.seeking) {
-            seen.push({ time: video.currentTime, line: Number(box?.dataset.line ?? -1), sung: Number(box?.dataset.sung ?? 0) });
+            if (Number.isFinite(before)) seen.push({ time: video.currentTime, before, line: Number(box?.dataset.line ?? -1), sung: Number(box?.dataset.sung ?? 0) });
+            before = video.currentTime;
+          } else {
+            before = Number.NaN;
           }
           if (performance.now() - started > duration) resolve(seen);
           else requestAnimationFrame(look);
@@ -197,8 +205,8 @@ test('every kind of karaoke song shows its words in step on the player and on a 
   await controllerFrame.evaluate(() => document.querySelector('video')!.play());
   const seen = await Promise.all(pages.map(({ frame }) => sample(frame, 4000)));
   for (const [i, samples] of seen.entries()) {
-    // Clear of the moments where the words change, by more than the sound's path and a frame.
-    const clear = samples.filter((s) => s.time < 3.7 && changes(LRC_LINES).every((at) => Math.abs(s.time - at) > 0.1));
+    // Clear of the moments where the words change, by more than the sound's path, since the frame before.
+    const clear = samples.filter((s) => s.time < 3.7 && changes(LRC_LINES).every((at) => at <= s.before - 0.1 || at >= s.time + 0.1));
     expect(clear.length, pages[i].name).toBeGreaterThan(60);
     expect(clear.filter((s) => s.line !== expectedAt(LRC_LINES, s.time).line || s.sung !== expectedAt(LRC_LINES, s.time).sung), pages[i].name).toEqual([]);
   }
