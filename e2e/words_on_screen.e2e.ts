@@ -205,8 +205,9 @@ test('every kind of karaoke song shows its words in step on the player and on a 
   await controllerFrame.evaluate(() => document.querySelector('video')!.play());
   const seen = await Promise.all(pages.map(({ frame }) => sample(frame, 4000)));
   for (const [i, samples] of seen.entries()) {
-    // Clear of the moments where the words change, by more than the sound's path, since the frame before.
-    const clear = samples.filter((s) => s.time < 3.7 && changes(LRC_LINES).every((at) => at <= s.before - 0.1 || at >= s.time + 0.1));
+    // Clear of the moments where the words change: the player's words wait for its sound's path (the output buffers
+    // of a context at playback latency, about 0.1 s here), so they may be that much and a frame behind; never ahead.
+    const clear = samples.filter((s) => s.time < 3.7 && changes(LRC_LINES).every((at) => at <= s.before - 0.15 || at >= s.time + 0.05));
     expect(clear.length, pages[i].name).toBeGreaterThan(60);
     expect(clear.filter((s) => s.line !== expectedAt(LRC_LINES, s.time).line || s.sung !== expectedAt(LRC_LINES, s.time).sung), pages[i].name).toEqual([]);
   }
