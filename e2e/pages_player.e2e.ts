@@ -6,6 +6,8 @@ import { expect, test, type Frame } from '@playwright/test';
 import { measureTones } from './helpers/audio_probe';
 import { openFramed, screenshotPath, startMediaHost, type FramedPage, type MediaHost } from './helpers/harness';
 import { startPagesEnv, type PagesEnv } from './helpers/pages_env';
+import { createGuestStreamer } from '../src/host/platform/node_http_client';
+import { HttpServerService } from '../src/host/services/http_server.service';
 import { afterFrames } from './helpers/page_frames';
 
 let env: PagesEnv;
@@ -275,6 +277,37 @@ test.describe('a direct link from another server', () => {
     await view.updateSrc(env.songUrl('tones.webm'));
     await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
     expect((await view.consoleMessages()).filter((m) => m.includes('NotSupportedError:'))).toHaveLength(1);
+  });
+});
+
+test.describe('a guest’s direct link', () => {
+  let host: MediaHost;
+
+  test.beforeEach(async () => {
+    // The media server of this group fetches guests' links through a stand-in DNS.
+    await env.close();
+    host = await startMediaHost();
+    // Another host of the party's network, by a name the stand-in DNS gives a documentation address; the test reaches it on loopback.
+    const guestStreamer = createGuestStreamer({
+      resolver: { lookup: async (name) => (name === 'lan.test' ? ['198.51.100.7'] : []) },
+      standIns: { '198.51.100.7': '127.0.0.1' },
+    });
+    env = await startPagesEnv({ guestStreamer });
+  });
+
+  test.afterEach(async () => {
+    await host.close();
+  });
+
+  test('plays through the media server, where its sound splits like our own files although its server has no CORS', async ({ page }) => {
+    const view = await openPlayer(page);
+    const address = await HttpServerService.instance.guestLinkAddress(host.plain.replace('127.0.0.1', 'lan.test'));
+    expect(address.startsWith(`${env.index}/`)).toBe(true);
+    await view.updateSrc(address);
+    await view.waitForMessage((m) => m === 'VIDEO_EVENT.play');
+    await expect.poll(() => soundReports(view)).toEqual([`${SOUND_REPORT}split`]);
+    await view.evaluate('controller.leftSound()');
+    await expect.poll(async () => leftAlone(await measureTones(view.frame()))).toBe(true);
   });
 });
 

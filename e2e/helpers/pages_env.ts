@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpServerService } from '../../src/host/services/http_server.service';
+import type { GuestStreamer } from '../../src/host/services/guest_links';
 import { createNodePlatform, type NodePlatform } from '../../src/host/platform/node_platform';
 import { platform, resetPlatform, setPlatform } from '../../src/platform/registry';
 import { siteConfigEnv } from '../../src/host/config/host_config';
@@ -36,9 +37,9 @@ async function deadOrigin(): Promise<string> {
 
 /**
  * Starts the media server. Without a fake site every site address points at a dead loopback port:
- * tests never reach the real site.
+ * tests never reach the real site. `guestStreamer` fetches guests' links (a stand-in DNS for another host).
  */
-export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Record<string, string> } = {}): Promise<PagesEnv> {
+export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Record<string, string>; guestStreamer?: GuestStreamer } = {}): Promise<PagesEnv> {
   const saved = new Map<string, string | undefined>();
   const env: Record<string, string> = options.site?.env ?? {};
   const dead = options.site ? '' : await deadOrigin();
@@ -66,6 +67,7 @@ export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Rec
   setPlatform(nodePlatform);
   await platform().preferences.setString('rootPath', songs);
   const harness = await startHarness();
+  if (options.guestStreamer) HttpServerService.install(HttpServerService.forPlatform(nodePlatform, { guestStreamer: options.guestStreamer }));
   const server = HttpServerService.instance;
   server.setAppOrigin(harness.origin);
   // Runs as long as the server does; a failure to bind reaches getIndexPage below.

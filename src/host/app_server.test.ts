@@ -504,6 +504,7 @@ describe('back-pressure', () => {
             return bigAnswer;
           },
           getCurrentIp: async () => undefined,
+          guestLinkAddress: async (url) => url,
         },
       },
       onShareRequest: async () => undefined,

@@ -1,5 +1,6 @@
 // The host's entry: parses the command line, starts the media server, the app server and the window, and ends cleanly.
 
+import { createHmac } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { setPlatform } from '../platform/registry';
 import { SingoraError } from '../platform/errors';
@@ -145,6 +146,8 @@ async function runInstance(command: StartCommand): Promise<void> {
     for (const share of launching.shares.slice(1)) nodePlatform.shares.deliver(share);
 
     const secret = await keepAppSecret(dataDir);
+    // Guests' links in the kept queue and the favourites keep playing after a restart on the same data folder.
+    mediaServer.guestLinks.setKey(createHmac('sha256', secret).update('guest links').digest());
     appServer = await startAppServerOnFreePort(command, {
       port: command.port,
       token,

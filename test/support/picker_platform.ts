@@ -24,7 +24,7 @@ export async function installPickerPlatform(): Promise<PickerTestPlatform> {
   const http: HttpClientPort = {
     request: (request) => node.http.request(request).finally(() => (settled += 1)),
   };
-  setPlatform({ ...node, http, mediaServer: { getIndexPage: async () => TEST_INDEX, getCurrentIp: async () => undefined } });
+  setPlatform({ ...node, http, mediaServer: { getIndexPage: async () => TEST_INDEX, getCurrentIp: async () => undefined, guestLinkAddress: async (url) => url } });
   return {
     dataDir,
     settled: () => settled,

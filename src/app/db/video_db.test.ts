@@ -19,7 +19,7 @@ const INDEX = 'http://localhost:38021';
 let root: string;
 let documents: string;
 
-function install(dir: string, mediaServer: MediaServerPort = { getIndexPage: async () => INDEX, getCurrentIp: async () => undefined }): void {
+function install(dir: string, mediaServer: MediaServerPort = { getIndexPage: async () => INDEX, getCurrentIp: async () => undefined, guestLinkAddress: async (url) => url }): void {
   const ports: Partial<Platform> = {
     files: createNodeFiles(),
     directories: createNodeDirectories({ dataDir: dir, cacheDir: join(root, 'cache') }),
@@ -199,7 +199,7 @@ describe('a list file that cannot be read', () => {
 
   it('passes on a failure to find the index address and leaves the file alone', async () => {
     const failure = new NetworkError('bind_failed', 'the media server could not start');
-    install(documents, { getIndexPage: () => Promise.reject(failure), getCurrentIp: async () => undefined });
+    install(documents, { getIndexPage: () => Promise.reject(failure), getCurrentIp: async () => undefined, guestLinkAddress: () => Promise.reject(failure) });
     const content = songLines(60).join('');
     await writeFile(listFile('recent_video.db'), content);
     const db = new VideoDb('recent_video.db');

@@ -3,13 +3,14 @@
 import type { GuestAddRequest, GuestPublication, GuestRefusal, GuestsPort, ResolverPort, Unsubscribe } from '../../platform/ports';
 import type { VideoSrc } from '../models/video_src';
 import { isIpAddress, isMachineAddress } from '../../platform/machine_address';
+import { guestLinkOf } from '../../platform/guest_link';
 import { isVideoSiteLink, mentionsVideoSite, pathSegments } from './song_intake';
 
 export interface GuestIntakePorts {
   guests: GuestsPort;
   resolver: ResolverPort;
-  /** The share intake's rules: a song for a link, or a failure; `forGuest` keeps the probe off this machine on every hop. */
-  resolveLink(text: string, options: { forGuest: true }): Promise<VideoSrc>;
+  /** The share intake's rules for a guest: a song for a link, or a failure; the probe never reaches this machine, on any hop. */
+  resolveLink(text: string): Promise<VideoSrc>;
   /** Queues the song; answers where it sits (0: plays now). */
   onSong(song: VideoSrc): number;
 }
@@ -108,10 +109,11 @@ export class GuestIntake {
         })),
       playing,
       // The device's own files are not the guests' to pick: only links.
+      // A guest's link that plays through the media server is shown as the link it is.
       favorites: view.favorites
+        .map((song) => ({ name: song.name.slice(0, 2048), url: guestLinkOf(song.url, indexUrl) ?? song.url }))
         .filter((song) => /^https?:/i.test(song.url) && song.url.length <= 2048 && (indexUrl === undefined || !song.url.startsWith(indexUrl)))
-        .slice(0, SHOWN_FAVORITES)
-        .map((song) => ({ name: song.name.slice(0, 2048), url: song.url })),
+        .slice(0, SHOWN_FAVORITES),
     };
     this.ports.guests.publish(publication);
   }
@@ -127,7 +129,7 @@ export class GuestIntake {
     if (refusal) return answer({ ok: false, reason: refusal });
     let song: VideoSrc;
     try {
-      song = await this.ports.resolveLink(request.text, { forGuest: true });
+      song = await this.ports.resolveLink(request.text);
     } catch {
       return answer({ ok: false, reason: 'guestNotPlayable' });
     }

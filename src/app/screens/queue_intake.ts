@@ -7,7 +7,7 @@ import { ShareIntake, type IntakeMode } from './share_intake';
 import { getVideoSrcFromUrl } from './song_intake';
 
 export interface QueueIntakePorts {
-  platform: Pick<Platform, 'shares' | 'guests' | 'resolver'>;
+  platform: Pick<Platform, 'shares' | 'guests' | 'resolver' | 'mediaServer'>;
   /** Limit on connecting when a direct link is probed, in milliseconds. */
   probeConnectTimeoutMs: number;
   /** Songs to queue; `launching`: they came with the program's start, when nobody is at the window yet to say who sings. */
@@ -34,7 +34,18 @@ export class QueueIntake {
     });
     // Shares wait until this window is the player and the kept queue is back, so they join it.
     this.shares.setMode('hold');
-    this.guests = guests ? new GuestIntake({ guests, resolver, resolveLink: (text, options) => this.resolveLink(text, options), onSong: (song) => _ports.onGuestSong(song) }) : undefined;
+    this.guests = guests ? new GuestIntake({ guests, resolver, resolveLink: (text) => this.resolveGuestLink(text), onSong: (song) => _ports.onGuestSong(song) }) : undefined;
+  }
+
+  /**
+   * A guest's song: the share's rules with the probe kept off this machine, and a direct link played through the
+   * media server, which checks every connection it makes; the page fetching the link itself could be led to this
+   * machine by a name that answers differently the second time.
+   */
+  async resolveGuestLink(text: string): Promise<VideoSrc> {
+    const song = await this.resolveLink(text, { forGuest: true });
+    if (song.isAbsoluteFile !== false) song.url = await this._ports.platform.mediaServer.guestLinkAddress(song.url);
+    return song;
   }
 
   /** A song for a link (the share's rules); fails with "invalid url". */

@@ -2,6 +2,7 @@
 // and the queue turned into what the host writes.
 
 import { decodeLocalPath, localFileAddress } from '../../platform/local_address';
+import { guestLinkOf } from '../../platform/guest_link';
 import type { LibraryPort, PlaylistSave } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { SingoraError } from '../../platform/errors';
@@ -58,6 +59,9 @@ export function noticeMissingSongs(missing: readonly string[]): void {
 /** The songs as the host writes them: local files by path, the rest by their link. */
 export function playlistEntries(songs: readonly VideoSrc[], indexUrl: string | undefined): PlaylistSave['songs'] {
   return songs.map((song) => {
+    // A guest's link played through the media server is written as the link it is.
+    const link = guestLinkOf(song.url, indexUrl);
+    if (link !== undefined) return { title: song.name, url: link };
     const local = indexUrl !== undefined && song.url.startsWith(indexUrl) ? decodeLocalPath(song.url.slice(indexUrl.length)) : undefined;
     return local !== undefined && local.startsWith('/') ? { title: song.name, path: local } : { title: song.name, url: song.url };
   });

@@ -273,6 +273,7 @@ export class BridgeConnection {
 
       'mediaServer.getIndexPage': () => p.mediaServer.getIndexPage(),
       'mediaServer.getCurrentIp': ({ force }) => p.mediaServer.getCurrentIp(force),
+      'mediaServer.guestLinkAddress': ({ url }) => p.mediaServer.guestLinkAddress(url),
       'mediaServer.setParty': ({ party }) => p.mediaServer.setParty?.(party ?? undefined),
 
       'storage.getReadAccess': () => p.storage.getReadAccess(),

@@ -18,7 +18,9 @@ import { SharePreferenceService } from '../../app/services/shared_preference.ser
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { createNodeDatagram, type NodeDatagramSocket } from '../platform/node_datagram';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
-import { createNodeHttpClient } from '../platform/node_http_client';
+import { createGuestStreamer, createNodeHttpClient } from '../platform/node_http_client';
+import { HttpServerService } from '../services/http_server.service';
+import { guestLinkOf } from '../../platform/guest_link';
 import { createNodeResolver } from '../platform/node_resolver';
 import type { ResolverPort } from '../../platform/ports';
 import { programPath } from '../config/program_folder';
@@ -41,7 +43,8 @@ let indexUrl: string;
  */
 const LAN: Record<string, string> = { 'lan-a.test': '198.51.100.10', 'lan-b.test': '198.51.100.11' };
 const lanDns: ResolverPort = { lookup: async (host) => (LAN[host] ? [LAN[host]] : createNodeResolver().lookup(host)) };
-const lanHttp = createNodeHttpClient({ resolver: lanDns, standIns: { '198.51.100.10': '127.0.0.2', '198.51.100.11': '127.0.0.3' } });
+const LAN_STAND_INS = { '198.51.100.10': '127.0.0.2', '198.51.100.11': '127.0.0.3' };
+const lanHttp = createNodeHttpClient({ resolver: lanDns, standIns: LAN_STAND_INS });
 
 interface Host {
   server: Server;
@@ -50,7 +53,7 @@ interface Host {
 }
 
 /** A host answering every address with a video, or with a redirect to its `to` parameter. */
-async function startHost(address: string): Promise<Host> {
+async function startHost(address: string, port = 0): Promise<Host> {
   const hits: string[] = [];
   const server = createServer((req, res) => {
     hits.push(req.url ?? '');
@@ -58,7 +61,7 @@ async function startHost(address: string): Promise<Host> {
     if (to) res.writeHead(302, { Location: to }).end();
     else res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '0' }).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  await new Promise<void>((resolve) => server.listen(port, address, resolve));
   return { server, port: (server.address() as AddressInfo).port, hits };
 }
 
@@ -94,6 +97,7 @@ beforeEach(async () => {
   guests = service();
   await guests.start();
   setPlatform({ ...base, guests, http: lanHttp, resolver: lanDns });
+  HttpServerService.install(HttpServerService.forPlatform(base, { guestStreamer: createGuestStreamer({ resolver: lanDns, standIns: LAN_STAND_INS }) }));
   setSiteConfig(site.config);
   await SharePreferenceService.instance.setEnableVideoMirror(true);
   listener = await createNodeDatagram().bind({ address: '0.0.0.0', port: 0, reuseAddress: true });
@@ -246,12 +250,34 @@ describe('what guests may add', () => {
       expect(state._queue).toEqual([]);
     });
 
-    it('still queues direct links to other hosts of the network, and their redirects to other hosts', async () => {
+    it('still queues direct links to other hosts of the network, and their redirects to other hosts, to play through the media server', async () => {
       const direct = `http://lan-b.test:${lanB.port}/first.mp4`;
       const moved = `http://lan-a.test:${lanA.port}/r?to=${encodeURIComponent(`http://lan-b.test:${lanB.port}/second.mp4`)}`;
       for (const link of [direct, moved]) expect([link, (await add(link, 'Dara')).status]).toEqual([link, 200]);
-      expect(state._queue.map((song) => song.url)).toEqual([direct, moved]);
       expect(lanB.hits).toEqual(['/first.mp4', '/second.mp4']);
+      // The page loads the media server's address, which plays the link as the host fetches it.
+      expect(state._queue.map((song) => [song.name, guestLinkOf(song.url, indexUrl)])).toEqual([
+        ['first.mp4', direct],
+        ['r', moved],
+      ]);
+      const played = await fetch(state._queue[0].url);
+      expect([played.status, played.headers.get('content-type')]).toEqual([200, 'video/mp4']);
+      expect(lanB.hits.at(-1)).toBe('/first.mp4');
+    });
+
+    it('plays nothing of this machine for a name that answered the check with another host and answers the player with this one', async () => {
+      // The other host answers on the port of this machine's service, so only the address tells them apart.
+      const twin = await startHost('127.0.0.3', own.port);
+      LAN['rebind.test'] = '198.51.100.11';
+      try {
+        expect((await add(`http://rebind.test:${own.port}/clip.mp4`, 'Dara')).status).toBe(200);
+        LAN['rebind.test'] = '127.0.0.1';
+        expect((await fetch(state._queue[0].url)).status).toBe(404);
+        expect([twin.hits, own.hits]).toEqual([['/clip.mp4'], []]);
+      } finally {
+        delete LAN['rebind.test'];
+        await new Promise((resolve) => twin.server.close(resolve));
+      }
     });
   });
 
@@ -354,9 +380,14 @@ describe('the live queue', () => {
     // The favourites that are links are the guests' to pick; the device's own files are not.
     await FavoriteVideoDb.instance.add(new VideoSrc('Liked', watch('nothumbnail'), { isAbsoluteFile: false }));
     await FavoriteVideoDb.instance.add(new VideoSrc('Own file', `${indexUrl}/home/me/own.mp4`));
+    // A guest's direct link the host liked plays through the media server; guests see the link it is.
+    const guestLink = 'http://lan-b.test:8080/liked.mp4';
+    await FavoriteVideoDb.instance.add(new VideoSrc('Their link', await base.mediaServer.guestLinkAddress(guestLink)));
     await state._favoriteList.reload();
-    await until(() => (stream.messages.at(-1)?.favorites.length ?? 0) > 0, 'the favourites on the stream');
-    expect(stream.messages.at(-1)?.favorites).toEqual([{ name: 'Liked', url: watch('nothumbnail') }]);
+    await until(() => (stream.messages.at(-1)?.favorites.length ?? 0) > 1, 'the favourites on the stream');
+    const favorites = stream.messages.at(-1)?.favorites ?? [];
+    expect(favorites).toHaveLength(2);
+    expect(favorites).toEqual(expect.arrayContaining([{ name: 'Liked', url: watch('nothumbnail') }, { name: 'Their link', url: guestLink }]));
     await stream.close();
   });
 });

@@ -127,8 +127,9 @@ interface Hop {
   isMachine: ((address: string) => boolean) | undefined;
 }
 
-function once(method: 'GET' | 'HEAD', url: URL, { connectTimeoutMs, lookup: hopLookup, isMachine }: Hop): Promise<HttpResponse> {
-  return new Promise<HttpResponse>((resolve, reject) => {
+/** Sends one request of a hop and gives its answer as it starts: the body still to be read (or dropped). */
+function openHop(method: 'GET' | 'HEAD', url: URL, { connectTimeoutMs, lookup: hopLookup, isMachine }: Hop, headers: Record<string, string> = {}): Promise<http.IncomingMessage> {
+  return new Promise<http.IncomingMessage>((resolve, reject) => {
     const secure = url.protocol === 'https:';
     // Node connects to an address literal without any lookup, so a literal is checked here, before the connection.
     const literal = canonicalAddress(url.hostname);
@@ -138,6 +139,7 @@ function once(method: 'GET' | 'HEAD', url: URL, { connectTimeoutMs, lookup: hopL
     }
     const request = (secure ? https : http).request(url, {
       method,
+      headers,
       // A fresh connection per request, closed after the answer: nothing lingers between lookups.
       agent: false,
       lookup: hopLookup as unknown as http.RequestOptions['lookup'],
@@ -163,25 +165,82 @@ function once(method: 'GET' | 'HEAD', url: URL, { connectTimeoutMs, lookup: hopL
     });
     request.on('response', (response) => {
       clear();
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', (error) => reject(transportError(error, url)));
-      response.on('aborted', () => reject(new NetworkError('transport_failed', `the answer from ${url.host} was cut off`)));
-      response.on('end', () => {
-        if (!response.complete) {
-          reject(new NetworkError('transport_failed', `the answer from ${url.host} was cut off`));
-          return;
-        }
-        const body = Buffer.concat(chunks);
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: headerMap(response.headers),
-          body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-        });
-      });
+      resolve(response);
     });
     request.end();
   });
+}
+
+function once(method: 'GET' | 'HEAD', url: URL, hop: Hop): Promise<HttpResponse> {
+  return openHop(method, url, hop).then(
+    (response) =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', (error) => reject(transportError(error, url)));
+        response.on('aborted', () => reject(new NetworkError('transport_failed', `the answer from ${url.host} was cut off`)));
+        response.on('end', () => {
+          if (!response.complete) {
+            reject(new NetworkError('transport_failed', `the answer from ${url.host} was cut off`));
+            return;
+          }
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: headerMap(response.headers),
+            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          });
+        });
+      }),
+  );
+}
+
+/** Where a hop's redirect leads, or undefined when the answer is the last one. */
+function redirectTarget(status: number, location: string | undefined, from: URL, hop: number, maxRedirects: number): URL | undefined {
+  if (!REDIRECTS.has(status) || location === undefined || hop >= maxRedirects) return undefined;
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    return undefined;
+  }
+  return parseTarget(next.href);
+}
+
+/** An answer whose body is read as it comes: the caller reads or destroys `body`. */
+export interface StreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: http.IncomingMessage;
+}
+
+export interface GuestStreamRequest {
+  method: 'GET' | 'HEAD';
+  url: string;
+  /** Sent as it is: a player's "Range". */
+  range?: string;
+  connectTimeoutMs?: number;
+}
+
+/**
+ * A guest's link fetched for playing, its body streamed: the same checks as a guest's probe on every hop and every
+ * connection (a name that now answers with this machine's address fails `machine_address`), redirects followed.
+ */
+export function createGuestStreamer(options: NodeHttpClientOptions = {}): (req: GuestStreamRequest) => Promise<StreamedResponse> {
+  const maxRedirects = options.maxRedirects ?? 5;
+  const isMachine = options.isMachine ?? liveMachineCheck;
+  return async (req) => {
+    let url = parseTarget(req.url);
+    for (let hop = 0; ; hop++) {
+      const response = await openHop(req.method, url, { connectTimeoutMs: req.connectTimeoutMs, lookup: lookupThrough(options, url, isMachine), isMachine }, req.range === undefined ? {} : { range: req.range });
+      const status = response.statusCode ?? 0;
+      const headers = headerMap(response.headers);
+      const next = redirectTarget(status, headers['location'], url, hop, maxRedirects);
+      if (next === undefined) return { status, headers, body: response };
+      response.destroy();
+      url = next;
+    }
+  };
 }
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClientPort {
@@ -199,15 +258,9 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           lookup: req.forGuest ? lookupThrough(options, url, isMachine) : ownNames ? lookupThrough(options, url) : lookup,
           isMachine: req.forGuest ? isMachine : undefined,
         });
-        const location = response.headers['location'];
-        if (!REDIRECTS.has(response.status) || location === undefined || hop >= maxRedirects) return response;
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          return response;
-        }
-        url = parseTarget(next.href);
+        const next = redirectTarget(response.status, response.headers['location'], url, hop, maxRedirects);
+        if (next === undefined) return response;
+        url = next;
         if (response.status === 303 && method !== 'HEAD') method = 'GET';
       }
     },

@@ -7,6 +7,7 @@ export function createNodeMediaServer(): MediaServerPort {
   return {
     getIndexPage: () => HttpServerService.instance.getIndexPage(),
     getCurrentIp: (force) => HttpServerService.instance.getCurrentIp({ force }),
+    guestLinkAddress: (url) => HttpServerService.instance.guestLinkAddress(url),
     setParty: (party) => HttpServerService.instance.setParty(party),
   };
 }

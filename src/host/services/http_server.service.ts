@@ -20,6 +20,8 @@ import { LOOK_UP_LYRICS_SETTING, LyricsLookup } from './lyrics_lookup';
 import { isPlayableName, ServePolicy } from './serve_policy';
 import { PARTY_ROUTE, type Party } from '../../platform/party';
 import { PartyBoard } from './party_board';
+import { GUEST_LINK_ROUTE, GuestLinks, type GuestStreamer } from './guest_links';
+import { createGuestStreamer } from '../platform/node_http_client';
 
 export { CHUNK_SIZE };
 
@@ -40,6 +42,8 @@ export interface HttpServerOptions {
   /** Looks up the words of songs without a lyrics file; none when absent. */
   lyrics?: LyricsLookup;
   zipLimits?: Partial<ZipLimits>;
+  /** Fetches guests' links with a guest's checks; the system's names and this machine's addresses by default. Tests: a stand-in DNS. */
+  guestStreamer?: GuestStreamer;
 }
 
 /** A companion file (lyrics, graphics) asked for without a range comes whole up to this size, as a page's fetch wants it. */
@@ -141,6 +145,8 @@ export class HttpServerService {
   /** The files being served, kept open between the chunks of a song. */
   readonly openFiles: OpenFiles;
   private readonly _party = new PartyBoard();
+  /** Guests' direct links, played through this server. */
+  readonly guestLinks: GuestLinks;
   /** Karaoke zips being read, kept open between a song's requests. */
   readonly zips: KaraokeZips;
   readonly lyrics: LyricsLookup | undefined;
@@ -162,6 +168,7 @@ export class HttpServerService {
     this.lyrics = options.lyrics;
     this._companions = new CompanionFinder({ policy: options.policy, zips: this.zips, lyrics: options.lyrics });
     this.reader = options.reader ?? new ChunkReader();
+    this.guestLinks = new GuestLinks(options.guestStreamer ?? createGuestStreamer());
     this._network = options.network;
     this._limits = options.limits ?? {};
   }
@@ -194,6 +201,11 @@ export class HttpServerService {
         reject,
       );
     });
+  }
+
+  /** The address the player page (and a mirror, by the Wi-Fi address) loads to play a guest's direct link through this server. */
+  async guestLinkAddress(url: string): Promise<string> {
+    return `${await this.getIndexPage()}${this.guestLinks.path(url)}`;
   }
 
   /** This device's Wi-Fi address, read once and kept unless `force` asks to read it again. */
@@ -336,6 +348,10 @@ export class HttpServerService {
     if (target === '/mirror') return this._sendPage(res, this._pageTexts().mirror);
     if (target === PARTY_ROUTE) return this._party.answer(res);
     if (this._routeCompanions(req, res, target)) return;
+    if (target.startsWith(GUEST_LINK_ROUTE + '/')) {
+      this.guestLinks.serve(req, res, target.slice(GUEST_LINK_ROUTE.length)).catch(() => res.destroy());
+      return;
+    }
     this.openFiles.acquire(target).then(
       (opened) => {
         if (!opened) return notFound(res);

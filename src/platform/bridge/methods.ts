@@ -323,6 +323,8 @@ export const bridgeMethods = {
 
   'mediaServer.getIndexPage': method(none, z.string()),
   'mediaServer.getCurrentIp': method(z.object({ force: z.boolean().optional() }), z.string().optional(), 'force'),
+  /** The media server's address that plays a guest's direct link through the host, which checks every connection it makes. */
+  'mediaServer.guestLinkAddress': method(z.object({ url: z.string().regex(/^https?:\/\//i).max(4096) }), z.string(), 'url'),
   /** What the TV screens show between songs, served to mirrors at `/.party` (the port's `setParty`, which does not wait). */
   'mediaServer.setParty': plumbing(z.object({ party: partySchema.nullable() }), nothing),
 
