@@ -6,6 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NetworkError } from '../../platform/errors';
 import { decodeGuestLink, encodeGuestLink, GUEST_LINK_ROUTE } from '../../platform/guest_link';
+import { emptyAnswer } from './empty_answer';
 import type { GuestStreamRequest, StreamedResponse } from '../platform/node_http_client';
 
 export { GUEST_LINK_ROUTE };
@@ -29,15 +30,6 @@ const MEDIA_ONLY = {
 
 export type GuestStreamer = (req: GuestStreamRequest) => Promise<StreamedResponse>;
 
-function answer(res: ServerResponse, status: number, headers: Record<string, string | number> = {}): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, { ...headers, 'Content-Length': 0 });
-  res.end();
-}
-
 export class GuestLinks {
   private _key: Buffer = randomBytes(32);
   private _streams = 0;
@@ -58,9 +50,9 @@ export class GuestLinks {
   /** Answers a request for `rest` (what follows the route): the guest's media, ranged as the player asks. */
   async serve(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     const url = this._verified(rest);
-    if (url === undefined) return answer(res, 404);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, { Allow: 'GET, HEAD' });
-    if (this._streams >= MAX_STREAMS) return answer(res, 503, { 'Retry-After': 1 });
+    if (url === undefined) return emptyAnswer(res, 404);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return emptyAnswer(res, 405, { Allow: 'GET, HEAD' });
+    if (this._streams >= MAX_STREAMS) return emptyAnswer(res, 503, { 'Retry-After': 1 });
     this._streams++;
     let released = false;
     const release = (): void => {
@@ -75,13 +67,13 @@ export class GuestLinks {
     } catch (error) {
       release();
       // The guest's host is now this machine: the same answer as a link that never was.
-      return answer(res, error instanceof NetworkError && error.code === 'machine_address' ? 404 : 502);
+      return emptyAnswer(res, error instanceof NetworkError && error.code === 'machine_address' ? 404 : 502);
     }
     const { status, headers, body } = upstream;
     const done = (code: number, extra: Record<string, string | number> = {}): void => {
       body.destroy();
       release();
-      answer(res, code, extra);
+      emptyAnswer(res, code, extra);
     };
     if (res.destroyed) {
       body.destroy();

@@ -21,6 +21,7 @@ import { isPlayableName, ServePolicy } from './serve_policy';
 import { PARTY_ROUTE, type Party } from '../../platform/party';
 import { PartyBoard } from './party_board';
 import { GUEST_LINK_ROUTE, GuestLinks, type GuestStreamer } from './guest_links';
+import { emptyAnswer } from './empty_answer';
 import { createGuestStreamer } from '../platform/node_http_client';
 
 export { CHUNK_SIZE };
@@ -86,16 +87,6 @@ function normaliseTarget(url: string): string {
     // not an absolute address either; the file step refuses it
   }
   return url;
-}
-
-/** An answer without a body; when the head has already gone out only dropping the connection is left. */
-function emptyAnswer(res: ServerResponse, status: number, headers: Record<string, string | number> = {}): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, { ...headers, 'Content-Length': 0 });
-  res.end();
 }
 
 function notFound(res: ServerResponse): void {

@@ -8,6 +8,7 @@ import type { Entry, ZipFile } from 'yauzl';
 import { SingoraError } from '../../platform/errors';
 import { OPEN_FLAGS } from './open_files';
 import type { ServePolicy, ServedFile } from './serve_policy';
+import { emptyAnswer } from './empty_answer';
 
 /** What a zip may hold before it is refused as a bomb or as no karaoke file at all. */
 export interface ZipLimits {
@@ -399,10 +400,5 @@ export class KaraokeZips {
 }
 
 function answerEmpty(res: ServerResponse, status: number, headers: Record<string, string | number> = {}): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, withCors({ ...headers, 'Content-Length': 0 }));
-  res.end();
+  emptyAnswer(res, status, withCors(headers));
 }
