@@ -122,13 +122,16 @@ function lookupThrough(options: NodeHttpClientOptions, url: URL, isMachine?: (ad
 
 interface Hop {
   connectTimeoutMs: number | undefined;
+  /** A connection that carries nothing for this long, before or during the answer, is given up. */
+  idleTimeoutMs?: number;
+  signal?: AbortSignal;
   lookup: Lookup;
   /** Set for a guest's request: an address literal is checked before the connection. */
   isMachine: ((address: string) => boolean) | undefined;
 }
 
 /** Sends one request of a hop and gives its answer as it starts: the body still to be read (or dropped). */
-function openHop(method: 'GET' | 'HEAD', url: URL, { connectTimeoutMs, lookup: hopLookup, isMachine }: Hop, headers: Record<string, string> = {}): Promise<http.IncomingMessage> {
+function openHop(method: 'GET' | 'HEAD', url: URL, { connectTimeoutMs, idleTimeoutMs, signal, lookup: hopLookup, isMachine }: Hop, headers: Record<string, string> = {}): Promise<http.IncomingMessage> {
   return new Promise<http.IncomingMessage>((resolve, reject) => {
     const secure = url.protocol === 'https:';
     // Node connects to an address literal without any lookup, so a literal is checked here, before the connection.
@@ -143,7 +146,11 @@ function openHop(method: 'GET' | 'HEAD', url: URL, { connectTimeoutMs, lookup: h
       // A fresh connection per request, closed after the answer: nothing lingers between lookups.
       agent: false,
       lookup: hopLookup as unknown as http.RequestOptions['lookup'],
+      ...(signal ? { signal } : {}),
     });
+    if (idleTimeoutMs !== undefined) {
+      request.setTimeout(idleTimeoutMs, () => request.destroy(new NetworkError('transport_failed', `${url.host} sent nothing for ${idleTimeoutMs} ms`)));
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const clear = () => {
       if (timer !== undefined) clearTimeout(timer);
@@ -220,6 +227,10 @@ export interface GuestStreamRequest {
   /** Sent as it is: a player's "Range". */
   range?: string;
   connectTimeoutMs?: number;
+  /** Given up when the connection carries nothing for this long, waiting for the answer or inside its body. */
+  idleTimeoutMs?: number;
+  /** Aborts the request, and the body's connection with it. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -232,7 +243,8 @@ export function createGuestStreamer(options: NodeHttpClientOptions = {}): (req: 
   return async (req) => {
     let url = parseTarget(req.url);
     for (let hop = 0; ; hop++) {
-      const response = await openHop(req.method, url, { connectTimeoutMs: req.connectTimeoutMs, lookup: lookupThrough(options, url, isMachine), isMachine }, req.range === undefined ? {} : { range: req.range });
+      const checks: Hop = { connectTimeoutMs: req.connectTimeoutMs, idleTimeoutMs: req.idleTimeoutMs, signal: req.signal, lookup: lookupThrough(options, url, isMachine), isMachine };
+      const response = await openHop(req.method, url, checks, req.range === undefined ? {} : { range: req.range });
       const status = response.statusCode ?? 0;
       const headers = headerMap(response.headers);
       const next = redirectTarget(status, headers['location'], url, hop, maxRedirects);

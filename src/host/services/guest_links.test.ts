@@ -1,9 +1,10 @@
 // Guests' links played through the media server, over real HTTP: another host of the network stands on a loopback
 // address of its own behind a stand-in DNS, this machine's own services on 127.0.0.1.
 
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../test/support/eventually';
 import { guestLinkOf, GUEST_LINK_ROUTE } from '../../platform/guest_link';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import type { ResolverPort } from '../../platform/ports';
@@ -30,6 +31,12 @@ async function startHost(address: string): Promise<Host> {
     const to = url.searchParams.get('to');
     if (to) return void res.writeHead(302, { Location: to }).end();
     if (url.pathname === '/page.html') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>alert(1)</script>');
+    if (url.pathname === '/loop.mp4') return void res.writeHead(302, { Location: '/loop.mp4' }).end();
+    if (url.pathname === '/hang.mp4') {
+      // Takes the request and never answers; tells when its connection goes.
+      req.socket.once('close', () => requests.push({ url: 'closed' }));
+      return;
+    }
     if (url.pathname === '/cut.mp4') {
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': VIDEO.length });
       res.write(VIDEO.subarray(0, 1000));
@@ -122,15 +129,17 @@ describe('a guest’s link through the media server', () => {
     expect(own.requests).toEqual([]);
   });
 
-  it('passes on only media: a page is refused, a missing file is missing', async () => {
+  it('passes on only media: a page is refused, a missing file is missing, endless redirects end', async () => {
     const cases: Array<[string, number]> = [
       ['/page.html', 502],
       ['/gone.mp4', 404],
+      ['/loop.mp4', 502],
     ];
     for (const [path, status] of cases) {
       const reply = await fetchRaw(port, await relayed(`http://lan.test:${other.port}${path}`));
       expect([path, reply.status, reply.body.length]).toEqual([path, status, 0]);
     }
+    expect(other.requests.filter((r) => r.url === '/loop.mp4')).toHaveLength(6);
   });
 
   it('serves only addresses it signed, with the key it holds', async () => {
@@ -155,6 +164,16 @@ describe('a guest’s link through the media server', () => {
     server.setKey(Buffer.alloc(32, 1));
     expect((await fetchRaw(port, kept)).status).toBe(200);
     expect(other.requests).toHaveLength(1);
+  });
+
+  it('lets the guest’s host go when the player goes before an answer came', async () => {
+    const target = await relayed(`http://lan.test:${other.port}/hang.mp4`);
+    const asked = httpRequest({ host: '127.0.0.1', port, path: target, agent: false });
+    asked.on('error', () => undefined);
+    asked.end();
+    await eventually(() => other.requests.some((r) => r.url === '/hang.mp4'), () => 'the guest’s host was asked');
+    asked.destroy();
+    await eventually(() => other.requests.some((r) => r.url === 'closed'), () => 'the guest’s host lost its connection');
   });
 
   it('cuts its answer off where the guest’s host cut off, so a short body never passes for the whole song', async () => {

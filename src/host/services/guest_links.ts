@@ -59,13 +59,26 @@ export class GuestLinks {
       if (!released) this._streams--;
       released = true;
     };
-    res.once('close', release);
+    // A player that goes (a seek, the next song) takes the guest's connection with it, answered or not.
+    const gone = new AbortController();
+    res.once('close', () => {
+      release();
+      gone.abort();
+    });
     const range = req.headers.range;
     let upstream: StreamedResponse;
     try {
-      upstream = await this._stream({ method: req.method, url, connectTimeoutMs: CONNECT_TIMEOUT_MS, ...(range !== undefined && ONE_RANGE.test(range) ? { range } : {}) });
+      upstream = await this._stream({
+        method: req.method,
+        url,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        idleTimeoutMs: UPSTREAM_IDLE_MS,
+        signal: gone.signal,
+        ...(range !== undefined && ONE_RANGE.test(range) ? { range } : {}),
+      });
     } catch (error) {
       release();
+      if (res.destroyed) return;
       // The guest's host is now this machine: the same answer as a link that never was.
       return emptyAnswer(res, error instanceof NetworkError && error.code === 'machine_address' ? 404 : 502);
     }
@@ -95,10 +108,8 @@ export class GuestLinks {
       res.end();
       return;
     }
-    body.setTimeout(UPSTREAM_IDLE_MS, () => body.destroy(new Error('the guest link went quiet')));
     // A body cut short must not end as if it were whole: the player would take a short file for the song.
     body.on('error', () => res.destroy());
-    res.once('close', () => body.destroy());
     body.pipe(res);
   }
 
