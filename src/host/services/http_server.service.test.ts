@@ -116,6 +116,12 @@ describe('file chunks', () => {
     for (const name of ['content-type', 'content-range', 'accept-ranges', 'content-length']) expect(head.headers[name]).toBe(get.headers[name]);
     expect(head.body.length).toBe(0);
     expect(missing.status).toBe(404);
+
+    // A lyrics file asked for whole: the same head as its GET.
+    const words = join(root, 'words.lrc');
+    const [wordsGet, wordsHead] = await Promise.all([fetchRaw(port, words), fetchRaw(port, words, { method: 'HEAD' })]);
+    expect([wordsHead.status, wordsHead.body.length]).toEqual([200, 0]);
+    for (const name of ['content-type', 'accept-ranges', 'content-length', 'access-control-allow-origin']) expect(wordsHead.headers[name]).toBe(wordsGet.headers[name]);
   });
 
   it('decodes percent-escapes but keeps a plus sign', async () => {

@@ -465,6 +465,13 @@ export class HttpServerService {
    * Read into a buffer of its own (these are small), so the chunk pool is not held by a slow reader.
    */
   private _sendWholeCompanion(req: IncomingMessage, res: ServerResponse, opened: OpenedFile, contentType: string): void {
+    if (req.method === 'HEAD') {
+      // The head needs only the size the check already read.
+      this.openFiles.release(opened);
+      res.writeHead(200, { ...ANY_ORIGIN, 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Length': opened.size });
+      res.end();
+      return;
+    }
     const whole = Buffer.allocUnsafe(opened.size);
     const finish = (filled: number, failed: boolean): void => {
       this.openFiles.release(opened);
@@ -472,7 +479,7 @@ export class HttpServerService {
       // A file that changed under the read is asked for again.
       if (failed || filled < whole.length) return emptyAnswer(res, failed ? 500 : 503, { ...ANY_ORIGIN, 'Retry-After': 1 });
       res.writeHead(200, { ...ANY_ORIGIN, 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Length': whole.length });
-      res.end(req.method === 'HEAD' ? undefined : whole);
+      res.end(whole);
     };
     const step = (filled: number): void => {
       if (filled >= whole.length) return finish(filled, false);
