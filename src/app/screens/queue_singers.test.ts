@@ -128,8 +128,11 @@ describe('singers of the queue', () => {
     const s = await screen({ fairTurns: true });
     s.add(s.song('a1', 'Dara'), s.song('b1', 'Sok'), s.song('c1', 'sokk'));
     s.singers.started(s.queue().songs[0]);
+    s.singers.askFor(s.queue().songs[0]);
     s.singers.rename('Dara', 'Dara Chan');
     s.singers.rename('sokk', 'Sok');
+    // The row's open question marks the singer by the new name.
+    expect(s.singers.question?.singer).toBe('Dara Chan');
     expect(s.order()).toBe('a1:Dara Chan b1:Sok c1:Sok');
     expect(s.tonight.joined).toEqual(['Dara Chan', 'Sok']);
     expect(s.tonight.sung.map((entry) => entry.singer)).toEqual(['Dara Chan']);

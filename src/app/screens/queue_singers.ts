@@ -178,6 +178,9 @@ export class QueueSingers {
     this._ports.singerRenamed(from, result);
     const fromKey = nameKey(from);
     this._ports.update(() => {
+      // An open row question marks the singer the entry has, under the name they have now.
+      const question = this._question;
+      if (question?.singer !== undefined && nameKey(question.singer) === fromKey) this._question = { ...question, singer: result };
       const queue = this._ports.queue();
       const entries = queue.songs.filter((song) => song.singer !== undefined && nameKey(song.singer) === fromKey);
       if (entries.length === 0) return;
