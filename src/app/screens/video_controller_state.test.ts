@@ -1070,7 +1070,8 @@ describe('the voice level, one loudness and the words offset', () => {
     expect((await songSettings()).songs).toEqual([{ key: 'file:songs/duet.mp4', singer: 'dara chan', lyricsOffset: 0.2 }]);
     await choicesRead(state);
     expect(state._sound._lyricsOffset).toBe(0.2);
-    expect(web.last).toBe(pageCall.setLyricsOffset(0.2));
+    // The last offset the page got (a loudness measure of the song may be asked for after it).
+    expect(web.calls.filter((call) => call.startsWith('controller.setLyricsOffset(')).at(-1)).toBe(pageCall.setLyricsOffset(0.2));
 
     // Sok merges into Dara Chan, whose own offset for the song stays.
     state._nextSong();
