@@ -1,5 +1,6 @@
-// Reads the text of a lyrics or subtitle file whatever editor saved it: by its byte-order mark, else as UTF-8 when
-// it is valid UTF-8, else as Windows-1252 (the 8-bit code page of Western editors, and a superset of Latin-1).
+// Reads the text of a lyrics or subtitle file whatever editor saved it: by its byte-order mark, else as UTF-16 when
+// every other byte is NUL, else as UTF-8 when it is valid UTF-8, else as Windows-1252 (the 8-bit code page of Western
+// editors, and a superset of Latin-1).
 
 export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
 
@@ -27,9 +28,28 @@ function isUtf8(bytes: Uint8Array, partial: boolean): boolean {
   }
 }
 
+/**
+ * UTF-16 saved without a mark: text has no NUL bytes of its own, while the ASCII of a lyrics file (its times and
+ * brackets) puts one in every other byte, on the high side of each code unit. Read from the first 4 KB.
+ */
+function unmarkedUtf16(bytes: Uint8Array): TextEncodingName | undefined {
+  const length = Math.min(bytes.length, 4096) & ~1;
+  if (length < 4) return undefined;
+  let even = 0;
+  let odd = 0;
+  for (let i = 0; i < length; i += 2) {
+    if (bytes[i] === 0) even += 1;
+    if (bytes[i + 1] === 0) odd += 1;
+  }
+  const units = length / 2;
+  if (odd >= units / 4 && even <= units / 64) return 'utf-16le';
+  if (even >= units / 4 && odd <= units / 64) return 'utf-16be';
+  return undefined;
+}
+
 /** The encoding `decodeText` reads the bytes in. */
 export function textEncodingOf(bytes: Uint8Array, options: DecodeOptions = {}): TextEncodingName {
-  return markOf(bytes) ?? (isUtf8(bytes, options.partial ?? false) ? 'utf-8' : 'windows-1252');
+  return markOf(bytes) ?? unmarkedUtf16(bytes) ?? (isUtf8(bytes, options.partial ?? false) ? 'utf-8' : 'windows-1252');
 }
 
 // What Windows-1252 puts at 0x80 to 0x9F; every other byte is the code point of its value. Ours, since Node's
