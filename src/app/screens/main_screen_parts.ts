@@ -1,6 +1,7 @@
 // The main screen's parts, made and wired to one another and to the platform; the coordinator holds the queue and
 // commits every change, so each part reaches it only through the few calls of `MainScreenCore`.
 
+import { guestLinkOf } from '../../platform/guest_link';
 import { platform } from '../../platform/registry';
 import { FavoriteVideoDb } from '../db/favorite_video_db';
 import type { VideoSrc } from '../models/video_src';
@@ -80,6 +81,7 @@ export function makeMainScreenParts(core: MainScreenCore, host: VideoControllerH
     const index = core.indexUrl();
     return index !== undefined && url.startsWith(`${index}/`);
   };
+  const isOwnFile = (url: string) => isOwnMedia(url) && guestLinkOf(url, core.indexUrl()) === undefined;
   const store = { files: p.files, directories: p.directories };
 
   const keeper: QueueKeeper = new QueueKeeper(
@@ -114,7 +116,7 @@ export function makeMainScreenParts(core: MainScreenCore, host: VideoControllerH
   const songSettings = new SongSettingsStore(store);
   const sound = new SingerSound({ page, settings: songSettings, update, current, isOwnMedia, isGone });
   const loudness = new OneLoudness({
-    page, settings: songSettings, current, isOwnMedia, isGone,
+    page, settings: songSettings, current, isOwnFile, isGone,
     upcoming: () => {
       const queue = core.queue();
       return upcoming(queue.songs, queue.currentIndex).slice(queue.currentIndex >= 0 ? 1 : 0);

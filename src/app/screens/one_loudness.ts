@@ -12,8 +12,11 @@ export interface OneLoudnessPorts {
   current(): VideoSrc | undefined;
   /** The songs after the current one, in the order Next takes them. */
   upcoming(): readonly VideoSrc[];
-  /** Whether an address is our own media server's: only those songs can be measured and levelled. */
-  isOwnMedia(url: string): boolean;
+  /**
+   * Whether an address is a file our own media server serves: only those songs are measured and levelled (a guest's
+   * link played through it is not one: measuring would fetch it a second time from the guest's host).
+   */
+  isOwnFile(url: string): boolean;
   /** The settings row; read at the first song and again whenever the settings screen closes. */
   isEnabled(): Promise<boolean>;
   isGone(): boolean;
@@ -29,7 +32,7 @@ export class OneLoudness {
   constructor(private readonly _ports: OneLoudnessPorts) {}
 
   private _isLocal(song: VideoSrc): boolean {
-    return song.isAbsoluteFile === true && this._ports.isOwnMedia(song.url);
+    return song.isAbsoluteFile === true && this._ports.isOwnFile(song.url);
   }
 
   private _isEnabled(): Promise<boolean> {

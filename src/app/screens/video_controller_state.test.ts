@@ -1,3 +1,4 @@
+import { GUEST_LINK_ROUTE } from '../../platform/guest_link';
 import { mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -1120,7 +1121,9 @@ describe('the voice level, one loudness and the words offset', () => {
     const { state, web, indexUrl } = await screen({ mirror: false });
     const url = (name: string) => `${indexUrl}/songs/${name}.mp4`;
     const own = (name: string) => new VideoSrc(name, url(name));
-    state._appendQueue([own('loud'), site('S', 's'), own('quiet')]);
+    // A guest's link played through the media server is not measured: that would fetch it twice from the guest's host.
+    const guestLink = new VideoSrc('theirs.mp4', `${indexUrl}${GUEST_LINK_ROUTE}/${'s'.repeat(43)}/${Buffer.from('http://lan.test/theirs.mp4').toString('base64url')}`);
+    state._appendQueue([own('loud'), site('S', 's'), guestLink, own('quiet')]);
     await until(() => web.calls.includes(pageCall.measureLoudness(url('quiet'))), 'the next local song measured');
     expect(web.calls.filter((call) => call.startsWith('controller.measureLoudness('))).toEqual([pageCall.measureLoudness(url('loud')), pageCall.measureLoudness(url('quiet'))]);
 
@@ -1135,9 +1138,11 @@ describe('the voice level, one loudness and the words offset', () => {
     ]);
     expect(web.last).toBe(pageCall.setLoudnessGain(-8));
 
-    // A site song plays at its own level; the quiet song, measured before, is turned up right after its load.
+    // A site song and a guest's link play at their own level; the quiet song, measured before, is turned up right after its load.
     state._nextSong();
     expect(sinceLoad(web, site('S', 's').url)).not.toContain(pageCall.setLoudnessGain(-8));
+    state._nextSong();
+    expect(sinceLoad(web, guestLink.url)).not.toContain(pageCall.setLoudnessGain(-8));
     state._nextSong();
     await until(() => web.last === pageCall.setLoudnessGain(loudnessGainDb({ lufs: -28, peakDb: -20 })), 'the quiet song turned up');
     expect(sinceLoad(web, url('quiet'))).not.toContain(pageCall.measureLoudness(url('quiet')));
