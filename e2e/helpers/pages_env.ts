@@ -85,7 +85,8 @@ export async function startPagesEnv(options: { site?: FakeSite; extraFiles?: Rec
       // Pending writes of the stores settle before their folder goes.
       await nodePlatform.dispose();
       await harness.close();
-      rmSync(scratch, { recursive: true, force: true });
+      // A store's last write may still be landing as the folder goes; the removal tries again then.
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       for (const [name, value] of saved) {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
