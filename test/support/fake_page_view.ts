@@ -29,8 +29,18 @@ export class FakePageView implements WebViewController {
     }
   }
 
+  /**
+   * The calls but the loudness measures, which the app asks for in the background once a song's stored settings are
+   * read: what answers what a test did, in order.
+   */
+  get commands(): string[] {
+    return this.calls.filter((call) => !call.startsWith('controller.measureLoudness('));
+  }
+
+  /** The last of the commands. */
   get last(): string | undefined {
-    return this.calls[this.calls.length - 1];
+    const commands = this.commands;
+    return commands[commands.length - 1];
   }
 
   /** A console message of the page; held while `later` holds messages back. */

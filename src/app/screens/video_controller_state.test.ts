@@ -155,7 +155,7 @@ describe('the broadcast state', () => {
     state.onEnterFullScreen();
     state._onConsoleMessage('VIDEO_EVENT.ontimeupdate:3.25');
     state._onConsoleMessage('VIDEO_EVENT.ended');
-    expect(web.calls.slice(-2)).toEqual(['controller.hideVideo()', 'controller.exitFullScreen()']);
+    expect(web.commands.slice(-2)).toEqual(['controller.hideVideo()', 'controller.exitFullScreen()']);
     expect(state).toMatchObject({ _currentIndex: -1, _currentSecond: -1, _isPlaying: false });
     expect(state._sound._isMicDisabled).toBe(true);
     expect(received.length <= 2).toBe(true);
@@ -849,12 +849,12 @@ describe('reordering the queue', () => {
     const { state, web } = await screen({ mirror: false });
     state._appendQueue([...'ABCDE'].map((name) => site(name, name)));
     state._onSelect(current);
-    const calls = web.calls.length;
+    const calls = web.commands.length;
     state._moveSong(from, to);
     expect(names(state).join('')).toBe(order);
     expect(state._queue[state._currentIndex].name).toBe(now);
     // The song plays on: nothing is sent to the page.
-    expect(web.calls).toHaveLength(calls);
+    expect(web.commands).toHaveLength(calls);
   });
 
   it.each([
@@ -913,7 +913,7 @@ describe('the singer\'s channel and key', () => {
     // The next song has no choices yet: the recorded key, and the backing channel as measured for it.
     first.state._nextSong();
     await until(() => first.state._sound._semitones === 0, 'the recorded key for a song without choices');
-    expect(first.web.calls.slice(-3)).toEqual([pageCall.updateSrc(`${first.indexUrl}/songs/two.mp4`), pageCall.setPitch(0), pageCall.leftSound()]);
+    expect(first.web.commands.slice(-3)).toEqual([pageCall.updateSrc(`${first.indexUrl}/songs/two.mp4`), pageCall.setPitch(0), pageCall.leftSound()]);
     first.state._onConsoleMessage(pageReport.channels('right'));
     await until(() => first.web.last === pageCall.rightSound(), 'the right channel measured and played');
     first.state._sound.setChannel('both');
@@ -932,7 +932,7 @@ describe('the singer\'s channel and key', () => {
     second.state._nextSong();
     await until(() => second.state._sound._semitones === -2, 'the kept key');
     expect(second.state._sound).toMatchObject({ _isMicOn: false, _backingChannel: 'right' });
-    expect(second.web.calls.slice(-2)).toEqual([pageCall.setPitch(-2), pageCall.rightSound()]);
+    expect(second.web.commands.slice(-2)).toEqual([pageCall.setPitch(-2), pageCall.rightSound()]);
     // What the singer chose stands over what the page measures.
     second.state._onConsoleMessage(pageReport.channels('left'));
     await until(() => second.state._sound._detectedChannel === 'left', 'the measure heard');
@@ -961,20 +961,20 @@ describe('the singer\'s channel and key', () => {
     state._onConsoleMessage(pageReport.stereo(false));
     await until(() => state._sound._isMono, 'the mono song told');
     expect(state._sound._backingChannel).not.toBe('voiceOff');
-    const calls = web.calls.length;
+    const calls = web.commands.length;
     state._sound.setChannel('voiceOff');
-    expect(web.calls).toHaveLength(calls);
+    expect(web.commands).toHaveLength(calls);
     expect(web.last).not.toBe(pageCall.voiceOff());
   });
 
   it('leaves site songs as they are: no channel, no key', async () => {
     const { state, web } = await screen({ mirror: false });
     state._appendQueue([site('S', 's')]);
-    const calls = web.calls.length;
+    const calls = web.commands.length;
     state._sound.setChannel('right');
     state._sound.changeKey(1);
     expect(state._sound).toMatchObject({ _isMicDisabled: true, _micHint: 'siteSong', _semitones: 0, _isMicOn: true });
-    expect(web.calls).toHaveLength(calls);
+    expect(web.commands).toHaveLength(calls);
   });
 });
 
@@ -1096,9 +1096,9 @@ describe('the voice level, one loudness and the words offset', () => {
     expect(web.last).toBe(pageCall.setLyricsOffset(-0.3));
     state._sound.setLyricsOffset(-9);
     expect(web.last).toBe(pageCall.setLyricsOffset(-5));
-    const sent = web.calls.length;
+    const sent = web.commands.length;
     state._sound.changeLyricsOffset(-0.1);
-    expect(web.calls).toHaveLength(sent);
+    expect(web.commands).toHaveLength(sent);
     state._sound.setLyricsOffset(-1.24);
     expect(state._sound._lyricsOffset).toBe(-1.2);
     await state.settled();
@@ -1109,9 +1109,9 @@ describe('the voice level, one loudness and the words offset', () => {
     expect(sinceLoad(web, `${indexUrl}/songs/plain.mp4`)).toContain(pageCall.setLyricsOffset(0));
     state._nextSong();
     await until(() => state._sound._isWordsDisabled, 'the site song\'s words out of reach');
-    const calls = web.calls.length;
+    const calls = web.commands.length;
     state._sound.changeLyricsOffset(0.1);
-    expect(web.calls).toHaveLength(calls);
+    expect(web.commands).toHaveLength(calls);
     state._nextSong();
     await until(() => state._sound._lyricsOffset === -1.2, 'the kept offset');
     expect(sinceLoad(web, `${indexUrl}/songs/early.mp4`)).toContain(pageCall.setLyricsOffset(-1.2));
