@@ -187,7 +187,11 @@ describe('words looked up for a song without a lyrics file', () => {
     expect(await companionsOf(port, 'Adele - Hello.mp3')).toEqual(none);
     await lyrics.settled();
     origin = () => fake.origin;
+    // Asked again: answered in time, or, on a slow machine, kept for the ask after.
+    await companionsOf(port, 'Adele - Hello.mp3');
+    await lyrics.settled();
     expect(await companionsOf(port, 'Adele - Hello.mp3')).toEqual(lookedUp('Adele - Hello.mp3', 'lrc-enhanced'));
+    expect(fake.requests.length).toBe(2);
   });
 
   it('go to the service the environment names', () => {
