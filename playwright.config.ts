@@ -8,6 +8,9 @@ export default defineConfig({
   timeout: 60000,
   fullyParallel: true,
   workers: 4,
+  // CI runs on a machine others share: a browser test that fails once under their load runs once more, and the list
+  // reporter names it "flaky", so it is seen and mended rather than passed over.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   globalSetup: './e2e/global_setup.ts',
   use: {

@@ -12,6 +12,7 @@ mkdirSync(reports, { recursive: true });
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+let flaky = 0;
 const failures = [];
 
 function run(label, command, args, env = {}) {
@@ -50,6 +51,7 @@ const pwOk = run('browser tests', 'npx', ['playwright', 'test', '--reporter=list
 if (existsSync(pwJson)) {
   const s = JSON.parse(readFileSync(pwJson, 'utf8')).stats ?? {};
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  flaky += s.flaky ?? 0;
   failed += s.unexpected ?? 0;
   skipped += s.skipped ?? 0;
   if ((s.unexpected ?? 0) > 0 || !pwOk) failures.push('browser tests');
@@ -61,4 +63,6 @@ if (existsSync(pwJson)) {
 
 if (failures.length) process.stdout.write(`\nfailed: ${failures.join(', ')}\n`);
 process.stdout.write(`\n${passed} passed, ${failed} failed, ${skipped} skipped\n`);
+// Passed on their second run in CI: named in the list above, to be mended.
+if (flaky > 0) process.stdout.write(`${flaky} browser test${flaky === 1 ? '' : 's'} flaky\n`);
 process.exit(failed === 0 ? 0 : 1);
