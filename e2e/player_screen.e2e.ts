@@ -567,6 +567,16 @@ test.describe('one window plays', () => {
     await second.goto(host.appUrl);
     await expect(second.getByTestId('player-elsewhere')).toHaveText(/Singora is playing in another window\./);
     await expect(second.locator('iframe')).toHaveCount(0);
+    // Tonight's singers are the playing window's to change: this one's settings leave them out.
+    await second.getByTestId('settings-button').click();
+    await expect(second.getByTestId('setting')).toBeVisible();
+    await expect(second.getByTestId('setting').getByText('Sung tonight')).toHaveCount(0);
+    await first.getByTestId('settings-button').click();
+    await expect(first.getByTestId('setting').getByText('Sung tonight')).toBeVisible();
+    await first.goBack();
+    await second.goBack();
+    await expect(first.getByTestId('setting')).toHaveCount(0);
+    await expect(second.getByTestId('setting')).toHaveCount(0);
     // The playing window keeps its player page and its queue.
     await expect(first.locator('iframe')).toHaveCount(1);
     await expect(rows(first)).toHaveCount(2);

@@ -128,6 +128,14 @@ export function makeMainScreenParts(core: MainScreenCore, host: VideoControllerH
       session: p.session, update, onStandDown: core.standDown,
       onPlayer: (tookOver) => {
         broadcaster._initUdp().catch(noop);
+        // What the window that played sang and chose meanwhile is in the files, newer than this window's copies; read
+        // before the kept queue (the same wait, set first), so its songs take their turns and choices from it.
+        if (tookOver) {
+          setTimeout(() => {
+            tonight.reload().catch(noop);
+            songSettings.reload().catch(noop);
+          }, TAKE_OVER_SETTLE_MS);
+        }
         resume.whenReady(tookOver ? TAKE_OVER_SETTLE_MS : 0);
       },
       // Another window plays and takes the shares; here they would be queued twice.

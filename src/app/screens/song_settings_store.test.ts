@@ -42,6 +42,18 @@ describe('song settings', () => {
     expect(await second.get('https://example.com/c.mp4')).toEqual({});
   });
 
+  it('read again, give what another window chose meanwhile and keep it when they change', async () => {
+    const here = store();
+    expect(await here.get('https://example.com/a.mp4')).toEqual({});
+    // The window that plays chooses while this one waits.
+    await store().remember('https://example.com/a.mp4', { channel: 'right' });
+    await here.reload();
+    expect(await here.get('https://example.com/a.mp4')).toEqual({ channel: 'right' });
+    await here.remember('https://example.com/b.mp4', { semitones: 1 });
+    const stored = JSON.parse(await readFile(file(), 'utf8')) as { songs: Array<{ key: string }> };
+    expect(stored.songs.map((song) => song.key).sort()).toEqual(['https://example.com/a.mp4', 'https://example.com/b.mp4']);
+  });
+
   it('keep a key per song and singer, falling back to the song\'s own key, and the channel per song', async () => {
     const url = 'http://localhost:1000/s/a.mp4';
     const first = store();

@@ -134,25 +134,42 @@ export class SongSettingsStore {
 
   /** Reads the file once; a missing or damaged file is an empty store (the next choice writes a good one). */
   load(): Promise<void> {
-    this._loading ??= (async () => {
-      try {
-        const path = await this._path();
-        if (!(await this._ports.files.exists(path))) return;
-        const parsed = storedSettings.safeParse(JSON.parse(new TextDecoder().decode(await this._ports.files.readBytes(path))));
-        if (!parsed.success) return;
-        const entries = new Map<string, SongSettings>();
-        for (const { key, singer, ...settings } of parsed.data.songs.slice(0, SONG_SETTINGS_LIMIT)) {
-          const entry = singer === undefined ? key : `${key}\u0000${singer}`;
-          if (!entries.has(entry)) entries.set(entry, settings);
-        }
-        // Choices made while the file was read are newer than anything in it.
-        for (const key of this._entries.keys()) entries.delete(key);
-        this._entries = new Map([...this._entries, ...entries]);
-      } catch {
-        // unreadable: starts empty
-      }
+    this._loading ??= this._read();
+    return this._loading;
+  }
+
+  /**
+   * Forgets what it holds and reads the file again, once its own writes are done: a window that takes the player over
+   * reads what the window that played chose meanwhile, and never writes its older copy over it. Reads and changes
+   * that come meanwhile wait for it.
+   */
+  reload(): Promise<void> {
+    const writes = this._writing;
+    this._loading = (async () => {
+      await writes;
+      this._entries = new Map();
+      await this._read();
     })();
     return this._loading;
+  }
+
+  private async _read(): Promise<void> {
+    try {
+      const path = await this._path();
+      if (!(await this._ports.files.exists(path))) return;
+      const parsed = storedSettings.safeParse(JSON.parse(new TextDecoder().decode(await this._ports.files.readBytes(path))));
+      if (!parsed.success) return;
+      const entries = new Map<string, SongSettings>();
+      for (const { key, singer, ...settings } of parsed.data.songs.slice(0, SONG_SETTINGS_LIMIT)) {
+        const entry = singer === undefined ? key : `${key}\u0000${singer}`;
+        if (!entries.has(entry)) entries.set(entry, settings);
+      }
+      // Choices made while the file was read are newer than anything in it.
+      for (const key of this._entries.keys()) entries.delete(key);
+      this._entries = new Map([...this._entries, ...entries]);
+    } catch {
+      // unreadable: starts empty
+    }
   }
 
   /**

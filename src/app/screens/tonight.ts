@@ -81,46 +81,68 @@ export class TonightSingers extends ScreenState {
 
   /** Reads the file and the switch once; what cannot be read starts empty (and off). */
   load(): Promise<void> {
-    this._loading ??= (async () => {
-      try {
-        this._fairTurns = (await this._ports.preferences.getBool(FAIR_TURNS_KEY)) === true;
-      } catch {
-        // off
-      }
-      try {
-        const path = await this._path();
-        if (!(await this._ports.files.exists(path))) return;
-        const parsed = stored.safeParse(JSON.parse(new TextDecoder().decode(await this._ports.files.readBytes(path))));
-        if (!parsed.success) return;
-        const singers = new Map<string, Singer>();
-        for (const { name, used } of parsed.data.singers) {
-          const shown = cleanName(name);
-          const key = nameKey(shown);
-          if (key !== '' && !singers.has(key)) singers.set(key, { name: shown, used });
-        }
-        // Who joined while the file was read joined after everyone in it.
-        for (const [key, singer] of this._singers) {
-          singers.delete(key);
-          singers.set(key, singer);
-        }
-        this._singers = singers;
-        this._hostJoined ??= parsed.data.hostJoined;
-        const sung: SungEntry[] = [];
-        for (const entry of parsed.data.sung) {
-          try {
-            sung.push({ singer: entry.singer ?? undefined, song: entry.song, at: LocalDateTime.parse(entry.at) });
-          } catch {
-            // a line whose time does not read is left out
-          }
-        }
-        this._sung = [...sung, ...this._sung].slice(-SUNG_LIMIT);
-        this._clock = Math.max(this._clock, ...[...singers.values()].map((singer) => singer.used));
-      } catch {
-        // unreadable: starts empty
-      }
+    this._loading ??= this._read();
+    return this._loading;
+  }
+
+  /**
+   * Forgets tonight as it holds it and reads the file and the switch again, once its own writes are done: a window
+   * that takes the player over carries on from what the window that played wrote, and never writes its older copy
+   * over it. Changes that come meanwhile wait for it.
+   */
+  reload(): Promise<void> {
+    const writes = this._writing;
+    this._loading = (async () => {
+      await writes;
+      this._singers = new Map();
+      this._hostJoined = undefined;
+      this._sung = [];
+      this._clock = 0;
+      this._fairTurns = false;
+      await this._read();
       this._redraw();
     })();
     return this._loading;
+  }
+
+  private async _read(): Promise<void> {
+    try {
+      this._fairTurns = (await this._ports.preferences.getBool(FAIR_TURNS_KEY)) === true;
+    } catch {
+      // off
+    }
+    try {
+      const path = await this._path();
+      if (!(await this._ports.files.exists(path))) return;
+      const parsed = stored.safeParse(JSON.parse(new TextDecoder().decode(await this._ports.files.readBytes(path))));
+      if (!parsed.success) return;
+      const singers = new Map<string, Singer>();
+      for (const { name, used } of parsed.data.singers) {
+        const shown = cleanName(name);
+        const key = nameKey(shown);
+        if (key !== '' && !singers.has(key)) singers.set(key, { name: shown, used });
+      }
+      // Who joined while the file was read joined after everyone in it.
+      for (const [key, singer] of this._singers) {
+        singers.delete(key);
+        singers.set(key, singer);
+      }
+      this._singers = singers;
+      this._hostJoined ??= parsed.data.hostJoined;
+      const sung: SungEntry[] = [];
+      for (const entry of parsed.data.sung) {
+        try {
+          sung.push({ singer: entry.singer ?? undefined, song: entry.song, at: LocalDateTime.parse(entry.at) });
+        } catch {
+          // a line whose time does not read is left out
+        }
+      }
+      this._sung = [...sung, ...this._sung].slice(-SUNG_LIMIT);
+      this._clock = Math.max(this._clock, ...[...singers.values()].map((singer) => singer.used));
+    } catch {
+      // unreadable: starts empty
+    }
+    this._redraw();
   }
 
   /** Where a singer (by compared name; the host's is the empty text) stands in tonight's order of joining. */

@@ -227,7 +227,8 @@ export function VideoController(props: { state?: VideoControllerState }): ReactE
             data-testid="settings-button"
             sx={{ color: '#FFFFFF' }}
             onClick={() =>
-              void openSetting(navigator, { singers: state._singers, currentQueue: () => state._queue }).then(async () => {
+              // Tonight's singers are kept by the window that plays; changed elsewhere, they would be written over.
+              void openSetting(navigator, { singers: state._role === 'player' ? state._singers : undefined, currentQueue: () => state._queue }).then(async () => {
                 // A changed cache or sync folder, a changed one-loudness, mirroring or guests switch take effect at once.
                 await state._checkCurrentVideo().catch(() => undefined);
                 await state._loudness.settingsClosed();

@@ -1,4 +1,3 @@
-import { GUEST_LINK_ROUTE } from '../../platform/guest_link';
 import { mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../../host/platform/node_
 import { createNodeDatagram, type NodeDatagramSocket } from '../../host/platform/node_datagram';
 import { PlayerLease } from '../../host/platform/node_session';
 import { allowSharedFile } from '../../host/platform/node_shares';
+import { GUEST_LINK_ROUTE } from '../../platform/guest_link';
 import { pageCall, pageReport } from '../../platform/page_contract';
 import type { DatagramPort, DatagramSocket, PlayerSessionPort } from '../../platform/ports';
 import { platform, resetPlatform, setPlatform, type Platform } from '../../platform/registry';
@@ -16,6 +16,7 @@ import { FavoriteVideoDb } from '../db/favorite_video_db';
 import { RecentVideoDb } from '../db/recent_video_db';
 import { VideoSrc } from '../models/video_src';
 import { loudnessGainDb } from './song_settings_store';
+import { SINGERS_FILE } from './tonight';
 import { SharePreferenceService } from '../services/shared_preference.service';
 import { getDeviceName } from '../utils/device_name_utils';
 import { VideoControllerState, type VideoControllerStateOptions } from './video_controller_state';
@@ -792,6 +793,10 @@ describe('one window plays', () => {
     const b = open();
     await until(() => b.state._role === 'elsewhere', 'the second window to find the first playing');
     expect(b.state.showsPlayer).toBe(false);
+    await b.state.settled();
+    // Tonight goes on in the first window after the second read it.
+    a.state._singers.tonight.take('Sok');
+    await a.state.settled();
     // A share goes to the window that plays, once.
     base.shares.deliver([{ path: '/music/shared.mp4', kind: 'video' }]);
     await until(() => a.state._queue.length === 3, 'the share in the playing window');
@@ -806,6 +811,11 @@ describe('one window plays', () => {
     const stop = await datagram(2);
     expect(stop).toMatchObject({ currentSecond: -1, isPlaying: false, currentUrl: '' });
     await until(() => b.state._queue.length === 3, 'the kept queue in the second window');
+    // The second window carries on from what the first wrote, and its own changes keep it.
+    await until(() => b.state._singers.tonight.joined.includes('Sok'), 'the first window\'s singer in the second');
+    b.state._singers.tonight.take('Vy');
+    await b.state.settled();
+    expect((JSON.parse(await readFile(join(dataDir, SINGERS_FILE), 'utf8')) as { singers: { name: string }[] }).singers.map((singer) => singer.name)).toEqual(['Sok', 'Vy']);
     b.state._onPageLoaded(`${indexUrl}/`);
     expect(b.web.calls).toEqual([pageCall.updateSrc('https://m.youtube.com/watch?v=a')]);
     expect(a.web.calls.filter((c) => c.startsWith('controller.updateSrc'))).toHaveLength(1);
