@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { LYRICS_OFFSET_LIMIT } from '../../platform/page_contract';
 import type { AppDirectoriesPort, FileOpsPort } from '../../platform/ports';
 import { nameKey } from '../../platform/singer_names';
+import { KeptFileReading, readKeptFile } from '../utils/kept_file_reading';
 
 export const SONG_SETTINGS_FILE = 'song_settings.json';
 
@@ -121,7 +122,7 @@ export class SongSettingsStore {
   private readonly _ports: SongSettingsPorts;
   /** Newest first. */
   private _entries = new Map<string, SongSettings>();
-  private _loading: Promise<void> | undefined;
+  private readonly _reading = new KeptFileReading(() => this._read(), () => this._writing);
   private _writing: Promise<void> = Promise.resolve();
 
   constructor(ports: SongSettingsPorts) {
@@ -134,8 +135,7 @@ export class SongSettingsStore {
 
   /** Reads the file once; a missing or damaged file is an empty store (the next choice writes a good one). */
   load(): Promise<void> {
-    this._loading ??= this._read();
-    return this._loading;
+    return this._reading.once();
   }
 
   /**
@@ -144,23 +144,17 @@ export class SongSettingsStore {
    * that come meanwhile wait for it.
    */
   reload(): Promise<void> {
-    const writes = this._writing;
-    this._loading = (async () => {
-      await writes;
+    return this._reading.again(() => {
       this._entries = new Map();
-      await this._read();
-    })();
-    return this._loading;
+    });
   }
 
   private async _read(): Promise<void> {
     try {
-      const path = await this._path();
-      if (!(await this._ports.files.exists(path))) return;
-      const parsed = storedSettings.safeParse(JSON.parse(new TextDecoder().decode(await this._ports.files.readBytes(path))));
-      if (!parsed.success) return;
+      const data = await readKeptFile(this._ports.files, await this._path(), storedSettings);
+      if (!data) return;
       const entries = new Map<string, SongSettings>();
-      for (const { key, singer, ...settings } of parsed.data.songs.slice(0, SONG_SETTINGS_LIMIT)) {
+      for (const { key, singer, ...settings } of data.songs.slice(0, SONG_SETTINGS_LIMIT)) {
         const entry = singer === undefined ? key : `${key}\u0000${singer}`;
         if (!entries.has(entry)) entries.set(entry, settings);
       }
@@ -256,7 +250,7 @@ export class SongSettingsStore {
 
   /** Resolves once every write issued so far is done. */
   async settled(): Promise<void> {
-    await this._loading;
+    await this._reading.current;
     await this._writing;
   }
 }

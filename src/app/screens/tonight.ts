@@ -6,6 +6,7 @@ import type { AppDirectoriesPort, FileOpsPort, PreferencesPort } from '../../pla
 import { cleanName, nameKey } from '../../platform/singer_names';
 import { ScreenState } from '../helpers/screen_state';
 import { LocalDateTime } from '../models/video_src';
+import { KeptFileReading, readKeptFile } from '../utils/kept_file_reading';
 
 export const SINGERS_FILE = 'singers.json';
 /** The setting that orders added songs by turns (absent: off, first come, first served). */
@@ -50,7 +51,7 @@ export class TonightSingers extends ScreenState {
   private _sung: SungEntry[] = [];
   private _clock = 0;
   private _fairTurns = false;
-  private _loading: Promise<void> | undefined;
+  private readonly _reading = new KeptFileReading(() => this._read(), () => this._writing);
   private _writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly _ports: TonightPorts) {
@@ -81,8 +82,7 @@ export class TonightSingers extends ScreenState {
 
   /** Reads the file and the switch once; what cannot be read starts empty (and off). */
   load(): Promise<void> {
-    this._loading ??= this._read();
-    return this._loading;
+    return this._reading.once();
   }
 
   /**
@@ -90,19 +90,15 @@ export class TonightSingers extends ScreenState {
    * that takes the player over carries on from what the window that played wrote, and never writes its older copy
    * over it. Changes that come meanwhile wait for it.
    */
-  reload(): Promise<void> {
-    const writes = this._writing;
-    this._loading = (async () => {
-      await writes;
+  async reload(): Promise<void> {
+    await this._reading.again(() => {
       this._singers = new Map();
       this._hostJoined = undefined;
       this._sung = [];
       this._clock = 0;
       this._fairTurns = false;
-      await this._read();
-      this._redraw();
-    })();
-    return this._loading;
+    });
+    this._redraw();
   }
 
   private async _read(): Promise<void> {
@@ -112,12 +108,10 @@ export class TonightSingers extends ScreenState {
       // off
     }
     try {
-      const path = await this._path();
-      if (!(await this._ports.files.exists(path))) return;
-      const parsed = stored.safeParse(JSON.parse(new TextDecoder().decode(await this._ports.files.readBytes(path))));
-      if (!parsed.success) return;
+      const data = await readKeptFile(this._ports.files, await this._path(), stored);
+      if (!data) return;
       const singers = new Map<string, Singer>();
-      for (const { name, used } of parsed.data.singers) {
+      for (const { name, used } of data.singers) {
         const shown = cleanName(name);
         const key = nameKey(shown);
         if (key !== '' && !singers.has(key)) singers.set(key, { name: shown, used });
@@ -128,9 +122,9 @@ export class TonightSingers extends ScreenState {
         singers.set(key, singer);
       }
       this._singers = singers;
-      this._hostJoined ??= parsed.data.hostJoined;
+      this._hostJoined ??= data.hostJoined;
       const sung: SungEntry[] = [];
-      for (const entry of parsed.data.sung) {
+      for (const entry of data.sung) {
         try {
           sung.push({ singer: entry.singer ?? undefined, song: entry.song, at: LocalDateTime.parse(entry.at) });
         } catch {
@@ -260,14 +254,14 @@ export class TonightSingers extends ScreenState {
 
   /** Resolves once every write issued so far is done. */
   async settled(): Promise<void> {
-    await this._loading;
+    await this._reading.current;
     await this._writing;
   }
 
   private _changed(): void {
     // The text is made when its turn comes, after the file was read: a change made before never writes over it.
     this._writing = this._writing.then(async () => {
-      await this._loading;
+      await this._reading.current;
       const text = JSON.stringify({
         singers: [...this._singers.values()].slice(-SINGERS_LIMIT),
         ...(this._hostJoined === undefined ? {} : { hostJoined: this._hostJoined }),
