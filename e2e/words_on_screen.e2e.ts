@@ -11,6 +11,7 @@ import { expect, test, type Frame, type Page } from '@playwright/test';
 import { startFakeLyrics, type FakeLyrics } from '../test/fake_lyrics/fake_lyrics';
 import { cdgCentre, words } from './helpers/karaoke_view';
 import { frameOf, makeVideo, videoState } from './helpers/mirror_pair';
+import { afterFrames } from './helpers/page_frames';
 import { root, singora, startProgram, type RunningProgram } from './helpers/program';
 
 const en = JSON.parse(readFileSync(join(root, 'assets/translations/en.json'), 'utf8')) as Record<string, string>;
@@ -312,12 +313,19 @@ test('the video\'s own full-screen button takes the words along: in full screen 
     const box = document.querySelector<HTMLElement>('.karaoke-lyrics [data-role="current"]')!.getBoundingClientRect();
     return { x: box.x, y: box.y, width: box.width, height: box.height };
   });
-  // Without them first; then, shown again, the place must come to look different (a busy machine paints late).
+  // Hidden, then shown again: the place must look different. A busy machine may paint either late, so the pair is
+  // taken again until it differs; words that are not drawn over the picture never make it differ.
   const lyricsOpacity = (value: string) => frame.evaluate((v) => (document.querySelector<HTMLElement>('.karaoke-lyrics')!.style.opacity = v), value);
-  await lyricsOpacity('0');
-  await expect.poll(async () => (await fullScreen()).element).toBe('page');
-  const without = await page.screenshot({ clip: place });
-  await lyricsOpacity('');
-  await expect.poll(async () => (await page.screenshot({ clip: place })).equals(without)).toBe(false);
+  const shot = () => page.screenshot({ clip: place });
+  const differs = async (): Promise<boolean> => {
+    await lyricsOpacity('0');
+    await afterFrames(page, 2);
+    const without = await shot();
+    await lyricsOpacity('');
+    await afterFrames(page, 2);
+    return !(await shot()).equals(without);
+  };
+  await expect.poll(differs, { timeout: 20_000 }).toBe(true);
+  expect((await fullScreen()).element).toBe('page');
   await page.screenshot({ path: test.info().outputPath('full-screen-words.png') });
 });
