@@ -75,6 +75,21 @@ async function broadcaster(playback: PlaybackSnapshot & Record<string, unknown>)
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 const song = (name: string, url: string) => new VideoSrc(name, url, { isAbsoluteFile: false });
 
+describe('the address a mirror is given', () => {
+  it.each([
+    ['a local file', 'http://localhost:4100/home/me/Karaoke/a.mp4', 'http://IP:4100/home/me/Karaoke/a.mp4'],
+    ['a local file in a folder named after localhost', 'http://localhost:4100/home/me/localhost songs/a.mp4', 'http://IP:4100/home/me/localhost songs/a.mp4'],
+    ['a site song', 'https://m.youtube.com/watch?v=localhost', 'https://m.youtube.com/watch?v=localhost'],
+    ['a link to another server', 'http://media.example/localhost/a.mp4', 'http://media.example/localhost/a.mp4'],
+  ])('%s', async (_, url, sent) => {
+    const { b } = await broadcaster({ queue: [song('S', url)], currentIndex: 0, currentSecond: 3, isPlaying: true });
+    b._broadcastData();
+    const ours = () => received.map((d) => JSON.parse(text(d.data)) as { deviceName: string; currentUrl: string }).filter((d) => d.deviceName === controllerName);
+    await eventually(() => ours().length > 0, () => 'a datagram of this controller');
+    expect(ours()[0].currentUrl).toBe(sent.replace('IP', b._currentIp!));
+  });
+});
+
 describe('repeating the state while nothing plays', () => {
   it('paused or stopped: the same state again every second, read anew; playing, or broadcasting stopped: only what events send', async () => {
     const playback = { queue: [song('A', 'https://m.youtube.com/watch?v=a'), song('B', 'https://m.youtube.com/watch?v=b')], currentIndex: 0, currentSecond: 12.5, isPlaying: true };

@@ -154,7 +154,9 @@ export class Broadcaster {
     const current = currentIndex >= 0 ? queue[currentIndex] : undefined;
     const info = new BroadcastInfo(
       this._deviceName,
-      current ? current.url.replaceAll('localhost', ip) : '',
+      // Our media server's address as the network reaches it: only its host; a path or a link that merely holds the
+      // word (a folder named "localhost songs") stays as it is.
+      current ? current.url.replace(/^http:\/\/localhost(?=[:/]|$)/, `http://${ip}`) : '',
       current ? current.name : '',
       currentSecond,
       isPlaying,
