@@ -176,6 +176,26 @@ describe('a guest’s link through the media server', () => {
     await eventually(() => other.requests.some((r) => r.url === 'closed'), () => 'the guest’s host lost its connection');
   });
 
+  it('plays as many links at once as it holds places for, and frees each place as its answer ends however it ends', async () => {
+    const hang = await relayed(`http://lan.test:${other.port}/hang.mp4`);
+    const asked = Array.from({ length: 16 }, () => {
+      const request = httpRequest({ host: '127.0.0.1', port, path: hang, agent: false });
+      request.on('error', () => undefined);
+      request.end();
+      return request;
+    });
+    await eventually(() => other.requests.filter((r) => r.url === '/hang.mp4').length === 16, () => 'every place was taken');
+    const song = await relayed(`http://lan.test:${other.port}/song.mp4`);
+    const page = await relayed(`http://lan.test:${other.port}/page.html`);
+    expect((await fetchRaw(port, song)).status).toBe(503);
+    // A player that went, then an answer sent whole and one refused: each frees its place for the next.
+    asked[0].destroy();
+    await eventually(async () => (await fetchRaw(port, song)).status === 200, () => 'the dropped player’s place was freed');
+    expect((await fetchRaw(port, page)).status).toBe(502);
+    expect((await fetchRaw(port, song)).status).toBe(200);
+    for (const request of asked) request.destroy();
+  });
+
   it('cuts its answer off where the guest’s host cut off, so a short body never passes for the whole song', async () => {
     const target = await relayed(`http://lan.test:${other.port}/cut.mp4`);
     const outcome = await fetchRaw(port, target).then(

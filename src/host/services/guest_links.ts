@@ -53,16 +53,12 @@ export class GuestLinks {
     if (url === undefined) return emptyAnswer(res, 404);
     if (req.method !== 'GET' && req.method !== 'HEAD') return emptyAnswer(res, 405, { Allow: 'GET, HEAD' });
     if (this._streams >= MAX_STREAMS) return emptyAnswer(res, 503, { 'Retry-After': 1 });
+    // The place is held until the answer closes, however it ends: sent whole, refused, or dropped by the player. A player
+    // that goes (a seek, the next song) takes the guest's connection with it, answered or not.
     this._streams++;
-    let released = false;
-    const release = (): void => {
-      if (!released) this._streams--;
-      released = true;
-    };
-    // A player that goes (a seek, the next song) takes the guest's connection with it, answered or not.
     const gone = new AbortController();
     res.once('close', () => {
-      release();
+      this._streams--;
       gone.abort();
     });
     const range = req.headers.range;
@@ -77,7 +73,6 @@ export class GuestLinks {
         ...(range !== undefined && ONE_RANGE.test(range) ? { range } : {}),
       });
     } catch (error) {
-      release();
       if (res.destroyed) return;
       // The guest's host is now this machine: the same answer as a link that never was.
       return emptyAnswer(res, error instanceof NetworkError && error.code === 'machine_address' ? 404 : 502);
@@ -85,12 +80,11 @@ export class GuestLinks {
     const { status, headers, body } = upstream;
     const done = (code: number, extra: Record<string, string | number> = {}): void => {
       body.destroy();
-      release();
       emptyAnswer(res, code, extra);
     };
     if (res.destroyed) {
       body.destroy();
-      return release();
+      return;
     }
     if (status === 404 || status === 410) return done(404);
     if (status === 416) return done(416, headers['content-range'] ? { 'Content-Range': headers['content-range'] } : {});
@@ -104,7 +98,6 @@ export class GuestLinks {
     res.writeHead(status, out);
     if (req.method === 'HEAD') {
       body.destroy();
-      release();
       res.end();
       return;
     }
