@@ -192,4 +192,21 @@ describe('tonight\'s singers on disk', () => {
     await damaged.load();
     expect(damaged.joined).toEqual([]);
   });
+
+  it('read again by a window that takes over: its own change just made is written first, then the file is what it holds', async () => {
+    const here = tonightStore();
+    await here.load();
+    const playing = tonightStore();
+    await playing.load();
+    playing.take('Sok');
+    await playing.settled();
+    here.take('Dara');
+    await here.reload();
+    await here.settled();
+    expect(here.joined).toEqual(['Dara']);
+    here.take('Vuthy');
+    await here.settled();
+    const stored = JSON.parse(await readFile(join(dataDir, SINGERS_FILE), 'utf8')) as { singers: Array<{ name: string }> };
+    expect(stored.singers.map((singer) => singer.name)).toEqual(['Dara', 'Vuthy']);
+  });
 });

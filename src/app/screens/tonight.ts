@@ -259,9 +259,11 @@ export class TonightSingers extends ScreenState {
   }
 
   private _changed(): void {
-    // The text is made when its turn comes, after the file was read: a change made before never writes over it.
+    // The text is made when its turn comes, after the file was read: a change made before never writes over it. The
+    // reading waited for is the one of when the change came: a reading again that starts later waits for this write.
+    const reading = this.load();
     this._writing = this._writing.then(async () => {
-      await this._reading.current;
+      await reading;
       const text = JSON.stringify({
         singers: [...this._singers.values()].slice(-SINGERS_LIMIT),
         ...(this._hostJoined === undefined ? {} : { hostJoined: this._hostJoined }),

@@ -361,5 +361,5 @@ export class VideoControllerState extends ScreenState {
     return open ? pickFile(this, (indexURL, tab) => open.call(this._host, indexURL, tab), (key) => this._host.showNotice(key), tabIndex) : Promise.resolve();
   }
 
-  _getVideoSrcFromUrl(text: string, intake: { forGuest?: boolean } = {}): Promise<VideoSrc> { return this._intake.resolveLink(text, intake); }
+  _getVideoSrcFromUrl(text: string): Promise<VideoSrc> { return this._intake.resolveLink(text); }
 }
