@@ -2,6 +2,8 @@
 // separators and drive letters, file:// links, Latin-1 .m3u files) is read; what we write is .m3u8 in UTF-8
 // with paths relative to the playlist's folder, so a playlist moves with its songs.
 
+import { decodeWindows1252 } from '../../platform/text_encoding';
+
 export interface PlaylistLine {
   /** The line as written: a path, a file:// link or a link. */
   location: string;
@@ -26,18 +28,6 @@ export interface WrittenSong {
 }
 
 const UTF8_BOM = '\ufeff';
-
-// Windows-1252 where it differs from Latin-1 (0x80 to 0x9f): the code page older Windows players wrote. Node's own
-// decoder of that name gives the control characters of Latin-1 there.
-const CP1252_HIGH =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
-
-function decodeWindows1252(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte >= 0x80 && byte < 0xa0 ? CP1252_HIGH[byte - 0x80] : String.fromCharCode(byte);
-  return out;
-}
 
 /** The text of a playlist file: `.m3u8` is UTF-8 by its name; `.m3u` is UTF-8 when it decodes as such, else Latin-1. */
 export function decodePlaylist(bytes: Uint8Array, fileName: string): string {
