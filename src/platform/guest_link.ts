@@ -2,6 +2,7 @@
 // base64url, so the app can still tell the link (a playlist writes it, guests see it) while only the host can make one.
 
 import { base64ToBytes, bytesToBase64 } from './bridge/base64';
+import type { GuestRefusal } from './bridge/methods';
 
 /** Where the media server plays guests' links; like the other routes of ours, no file's path starts so. */
 export const GUEST_LINK_ROUTE = '/.guest-link';
@@ -30,4 +31,22 @@ export function guestLinkOf(address: string, indexUrl: string | undefined): stri
   if (indexUrl === undefined || !address.startsWith(`${indexUrl}${GUEST_LINK_ROUTE}/`)) return undefined;
   const pieces = address.slice(indexUrl.length + GUEST_LINK_ROUTE.length + 1).split('/');
   return pieces.length === 2 ? decodeGuestLink(pieces[1]) : undefined;
+}
+
+/**
+ * A guest's text read as a web link, or why it is refused before anything is looked up: no text or an overlong one,
+ * a path or a `file:` link (this machine's files are never a guest's to queue), or a link that is not http(s).
+ * The host asks it before the window hears of the song, and the window again for what reaches it.
+ */
+export function readGuestLink(text: string): URL | Extract<GuestRefusal, 'guestNotALink' | 'guestLocalRefused'> {
+  const link = text.trim();
+  if (link === '' || link.length > 2048) return 'guestNotALink';
+  if (link.startsWith('/') || link.startsWith('~') || /^file:/i.test(link) || /^[A-Za-z]:[\\/]/.test(link)) return 'guestLocalRefused';
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return 'guestNotALink';
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : 'guestNotALink';
 }

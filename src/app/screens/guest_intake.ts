@@ -3,7 +3,7 @@
 import type { GuestAddRequest, GuestPublication, GuestRefusal, GuestsPort, ResolverPort, Unsubscribe } from '../../platform/ports';
 import type { VideoSrc } from '../models/video_src';
 import { isIpAddress, isMachineAddress } from '../../platform/machine_address';
-import { guestLinkOf } from '../../platform/guest_link';
+import { guestLinkOf, readGuestLink } from '../../platform/guest_link';
 import { isVideoSiteLink, mentionsVideoSite, pathSegments } from './song_intake';
 
 export interface GuestIntakePorts {
@@ -35,15 +35,8 @@ export { isMachineAddress };
  * play through the site's own player, so their host is never fetched.
  */
 export async function guestLinkRefusal(text: string, ownAddresses: readonly string[], resolver: ResolverPort): Promise<GuestRefusal | undefined> {
-  const link = text.trim();
-  if (link.startsWith('/') || /^file:/i.test(link)) return 'guestLocalRefused';
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return 'guestNotALink';
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'guestNotALink';
+  const url = readGuestLink(text);
+  if (typeof url === 'string') return url;
   let segments: string[];
   try {
     segments = pathSegments(url);

@@ -22,6 +22,7 @@ import { cleanGuestName, guestKey, RequestRate, SONGS_WAITING_PER_GUEST } from '
 import { loadGuestSecret, renewGuestSecret, sameSecret } from './guest_secret';
 import { BodyTooLarge, readBody } from '../http_body';
 import { machineAddresses } from '../platform/node_http_client';
+import { readGuestLink } from '../../platform/guest_link';
 
 /** The setting that switches the guest server on (absent: off). */
 export const ENABLE_GUESTS_KEY = 'enableGuests';
@@ -450,8 +451,8 @@ export class GuestService implements GuestsPort {
     const fields = (parsed ?? {}) as { link?: unknown; name?: unknown };
     const link = typeof fields.link === 'string' ? fields.link.trim() : '';
     const name = cleanGuestName(fields.name);
-    const early = earlyRefusal(link);
-    if (early) return refuse(res, 400, early);
+    const early = readGuestLink(link);
+    if (typeof early === 'string') return refuse(res, 400, early);
 
     const key = guestKey(name, phone);
     if (this.waitingSongs(key) >= SONGS_WAITING_PER_GUEST) return refuse(res, 429, 'guestTooManySongs');
@@ -495,20 +496,6 @@ export class GuestService implements GuestsPort {
     for (const waiting of this.waiting.values()) if (waiting.key === key) count += 1;
     return count;
   }
-}
-
-/** What the host refuses before the window is asked: no text, a path, a `file:` or other non-web link. */
-function earlyRefusal(link: string): GuestRefusal | undefined {
-  if (link === '' || link.length > 2048) return 'guestNotALink';
-  if (link.startsWith('/') || link.startsWith('~') || /^file:/i.test(link) || /^[A-Za-z]:[\\/]/.test(link)) return 'guestLocalRefused';
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return 'guestNotALink';
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'guestNotALink';
-  return undefined;
 }
 
 async function readTexts(path: string): Promise<Record<string, string>> {
