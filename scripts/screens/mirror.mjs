@@ -8,12 +8,26 @@ const device = 'Living-Room-TV';
 /** The stand-in of the screen before: a mirror offers the first controller it hears, which must be this screen's. */
 let stopLast = () => {};
 
+/**
+ * Opens the mirror screen from the main screen and waits for its player. The button shows the full-screen ad only
+ * if it had loaded by the click (then at once), so a short look tells; it is closed as the user would close it,
+ * since the pictures are of the mirror screen.
+ */
+export async function openMirrorScreen(page) {
+  await page.getByTestId('mirror-button').click();
+  await page.getByTestId('mirror-waiting').waitFor({ timeout: 30_000 });
+  const ad = page.getByTestId('test-interstitial-ad');
+  if (await ad.waitFor({ timeout: 1000 }).then(() => true, () => false)) {
+    await ad.getByRole('button').click();
+    await ad.waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  await page.frameLocator('[data-testid="mirror-area"] iframe').locator('#player').waitFor({ state: 'attached', timeout: 30_000 });
+}
+
 async function openMirror(page) {
   // The screen before may have left its stand-in broadcasting; this mirror must hear none but its own.
   stopLast();
-  await page.getByTestId('mirror-button').click();
-  await page.getByTestId('mirror-waiting').waitFor({ timeout: 30_000 });
-  await page.frameLocator('[data-testid="mirror-area"] iframe').locator('#player').waitFor({ state: 'attached', timeout: 30_000 });
+  await openMirrorScreen(page);
 }
 
 async function showWaiting({ page }) {

@@ -3,6 +3,7 @@
 // words are the song's.
 import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
+import { openMirrorScreen } from './mirror.mjs';
 
 const SONG = 'Moonlight Duet.mp4';
 const WORDS = {
@@ -68,10 +69,8 @@ function standInController(mirrorPort, url, title) {
 }
 
 async function showMirror({ page, program, songsDir }, mirrorPort) {
-  await page.getByTestId('mirror-button').click();
-  await page.getByTestId('mirror-waiting').waitFor({ timeout: 30_000 });
+  await openMirrorScreen(page);
   const frame = page.frameLocator('[data-testid="mirror-area"] iframe');
-  await frame.locator('#player').waitFor({ state: 'attached', timeout: 30_000 });
   standInController(mirrorPort, `${program.mediaUrl}${encodeURI(join(songsDir, SONG))}`, 'Moonlight Duet');
   const dialog = page.getByRole('dialog');
   await dialog.filter({ hasText: device }).waitFor({ timeout: 30_000 });
