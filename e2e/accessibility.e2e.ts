@@ -1,5 +1,6 @@
 // Every screen of the real program audited with axe in English and Khmer: no serious or critical finding.
 
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,6 +152,11 @@ async function tabTo(page: Page, target: ReturnType<Page['locator']>, what: stri
 test('a song is found, queued, played and skipped with the keyboard alone', async ({ browser }) => {
   test.setTimeout(90_000);
   const place = makePlace();
+  // Each song must still play while the next steps are taken by keyboard, which on a busy machine takes longer than
+  // the fixture's four seconds (a song that ends leaves the queue): a minute of it, looped without re-encoding.
+  for (const name of ['Golden River.mp4', 'Moonlight Duet.mp4']) {
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '14', '-i', join(fixtures, 'tones.mp4'), '-c', 'copy', join(place.songs, name)]);
+  }
   let program: RunningProgram | undefined;
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   try {
